@@ -1,0 +1,1 @@
+export { ApiClient, ApiError, wsUrl } from "./api";
