@@ -3,3 +3,4 @@
 export * from "./bytes";
 export * from "./labels";
 export { cryptoReady } from "./primitives";
+export * from "./identity";
