@@ -65,3 +65,14 @@ export const ENV_MIN_BYTES = ENV_HEADER_BYTES + TAG_BYTES + SIG_BYTES; // 1263
 export const PAD_PREFIX_BYTES = 4;
 export const PAD_BUCKETS = [256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536] as const;
 export const PAD_STEP = 65536;
+
+// Pairing: CPace sizes, channel keys and the two human-checkable codes.
+export const PAIR_SID_BYTES = 16;
+export const CPACE_POINT_BYTES = 32;
+export const CPACE_SCALAR_DRAW_BYTES = 64;
+export const CPACE_HASH_BLOCK_BYTES = 128; // SHA-512's input block
+export const CPACE_ISK_BYTES = 64;
+export const PAIR_TAG_BYTES = 32;
+export const PAIR_KEY_BYTES = 32;
+export const SAS_LENGTH = 4;
+export const SAFETY_CODE_LENGTH = 8;
