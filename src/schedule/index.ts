@@ -1,0 +1,32 @@
+// Schedules and reminder language: the schedule model and its date texts, the
+// on-device reminder parser and the preset vocabulary. Pure; no app imports.
+export {
+  DAY_MS,
+  WEEKDAY_NAMES,
+  addDays,
+  atTime,
+  dateKey,
+  daysInMonth,
+  hhmm,
+  isoWeekday,
+  localDateTimeValue,
+  parseHHMM,
+  type LocalDay,
+} from "./calendar";
+export {
+  DEFAULT_HORIZON_MS,
+  DEFAULT_OCCURRENCE_COUNT,
+  MIN_INTERVAL_STEP,
+  inWindow,
+  nextOccurrence,
+  occurrences,
+  type DailySchedule,
+  type IntervalSchedule,
+  type MonthlySchedule,
+  type OnceSchedule,
+  type Schedule,
+  type TimeWindow,
+  type Weekday,
+  type WeeklySchedule,
+  type YearlySchedule,
+} from "./schedule";
