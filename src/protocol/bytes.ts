@@ -7,6 +7,8 @@
 //   lvConcat     each part preceded by its length as unsigned LEB128
 //   labelled     UTF-8 of the label, then the parts, nothing in between
 
+import { U32_BYTES, U32_MAX } from "./labels";
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const NOT_IN_ALPHABET = 0xff;
 const DECODE = (() => {
@@ -15,8 +17,6 @@ const DECODE = (() => {
   return table;
 })();
 
-const U32_MAX = 0xffffffff;
-const U32_BYTES = 4;
 // crypto.getRandomValues refuses more than this many bytes per call
 const RANDOM_CHUNK = 65536;
 

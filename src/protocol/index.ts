@@ -4,3 +4,4 @@ export * from "./bytes";
 export * from "./labels";
 export { cryptoReady } from "./primitives";
 export * from "./identity";
+export * from "./kem";

@@ -24,6 +24,10 @@ export const CPACE_ISK_DSI = "CPaceRistretto255_ISK";
 export const VAULT_LOOKUP_LABEL = "qixu/vault/lookup/v1";
 export const VAULT_KEY_SALT = "qixu/vault/key/v1";
 
+// The 4-byte big-endian integer of prekey ids and the padding length prefix.
+export const U32_BYTES = 4;
+export const U32_MAX = 0xffffffff;
+
 // Identity: Ed25519 keys and signatures, ids derived from public keys.
 export const KEY_BYTES = 32;
 export const SIG_BYTES = 64;
@@ -55,14 +59,14 @@ export const ENV_FLAG_AT = 2;
 export const ENV_SENDER_AT = 3;
 export const ENV_RECIPIENT_AT = ENV_SENDER_AT + ID_BYTES; // 19
 export const ENV_KID_AT = ENV_RECIPIENT_AT + ID_BYTES; // 35
-export const ENV_KEM_CT_AT = ENV_KID_AT + 4; // 39
+export const ENV_KEM_CT_AT = ENV_KID_AT + U32_BYTES; // 39
 export const ENV_NONCE_AT = ENV_KEM_CT_AT + KEM_CT_BYTES; // 1159
 export const ENV_HEADER_BYTES = ENV_NONCE_AT + NONCE_BYTES; // 1183
 export const ENV_MIN_BYTES = ENV_HEADER_BYTES + TAG_BYTES + SIG_BYTES; // 1263
 
 // Padding: a length prefix, then buckets doubling from 256 to 65536, then
 // whole multiples of 65536.
-export const PAD_PREFIX_BYTES = 4;
+export const PAD_PREFIX_BYTES = U32_BYTES;
 export const PAD_BUCKETS = [256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536] as const;
 export const PAD_STEP = 65536;
 
