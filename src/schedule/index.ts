@@ -14,6 +14,14 @@ export {
   type LocalDay,
 } from "./calendar";
 export {
+  daysSince,
+  daysUntil,
+  describeAgo,
+  describeDays,
+  describeSchedule,
+  describeWhen,
+} from "./describe";
+export {
   DEFAULT_HORIZON_MS,
   DEFAULT_OCCURRENCE_COUNT,
   MIN_INTERVAL_STEP,
