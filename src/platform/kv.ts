@@ -1,0 +1,126 @@
+// The sealed local store. A raw store maps text keys to bytes; SealedKV turns JSON values
+// into sealed boxes and back:
+//
+//   stored bytes = sealBox(data key, UTF-8 of the value's JSON, associated data = UTF-8 of the key name)
+//
+// Binding the key name as associated data means bytes copied to another key do not open.
+import { openDB, type IDBPDatabase } from "idb";
+import { fromUtf8, utf8 } from "../protocol/bytes";
+import { openBox, sealBox } from "../protocol/box";
+import { KEY_BYTES } from "../protocol/labels";
+
+export { openBox, sealBox };
+
+export const DEFAULT_DB_NAME = "qixu";
+export const DB_VERSION = 1;
+export const STORE_NAME = "kv";
+/** The highest code unit: prefix + this bounds every key that begins with the prefix. */
+const KEY_RANGE_END = "\uffff";
+
+export interface RawKV {
+  get(key: string): Promise<Uint8Array | undefined>;
+  set(key: string, bytes: Uint8Array): Promise<void>;
+  del(key: string): Promise<void>;
+  /** Every key that begins with the prefix. */
+  keys(prefix: string): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export class SealedKV {
+  readonly raw: RawKV;
+  readonly key: Uint8Array;
+
+  constructor(raw: RawKV, key: Uint8Array) {
+    if (key.length !== KEY_BYTES) throw new Error("kv: data key must be 32 bytes");
+    this.raw = raw;
+    this.key = key;
+  }
+
+  /** The value stored under the name, or undefined; fails when the box does not open. */
+  async get<T = unknown>(name: string): Promise<T | undefined> {
+    const boxed = await this.raw.get(name);
+    if (boxed === undefined) return undefined;
+    return JSON.parse(fromUtf8(openBox(this.key, boxed, utf8(name)))) as T;
+  }
+
+  async set(name: string, value: unknown): Promise<void> {
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new Error("kv: value has no JSON form");
+    await this.raw.set(name, sealBox(this.key, utf8(json), utf8(name)));
+  }
+
+  del(name: string): Promise<void> {
+    return this.raw.del(name);
+  }
+
+  keys(prefix: string): Promise<string[]> {
+    return this.raw.keys(prefix);
+  }
+
+  clear(): Promise<void> {
+    return this.raw.clear();
+  }
+}
+
+/** An in-memory raw store: insertion order, values kept without copying. */
+export function memoryKV(): RawKV {
+  const map = new Map<string, Uint8Array>();
+  return {
+    async get(key) {
+      return map.get(key);
+    },
+    async set(key, bytes) {
+      map.set(key, bytes);
+    },
+    async del(key) {
+      map.delete(key);
+    },
+    async keys(prefix) {
+      return [...map.keys()].filter((k) => k.startsWith(prefix));
+    },
+    async clear() {
+      map.clear();
+    },
+  };
+}
+
+/**
+ * A persistent raw store over IndexedDB. The database is opened once, on first use, and that
+ * one connection serves every call; each operation is its own transaction and completes when
+ * the transaction does.
+ */
+export function idbKV(name: string = DEFAULT_DB_NAME): RawKV {
+  let opening: Promise<IDBPDatabase> | undefined;
+  const db = (): Promise<IDBPDatabase> =>
+    (opening ??= openDB(name, DB_VERSION, {
+      upgrade(database) {
+        database.createObjectStore(STORE_NAME);
+      },
+    }));
+
+  return {
+    async get(key) {
+      const tx = (await db()).transaction(STORE_NAME, "readonly");
+      const [value] = await Promise.all([tx.store.get(key), tx.done]);
+      return value === undefined ? undefined : new Uint8Array(value as ArrayLike<number>);
+    },
+    async set(key, bytes) {
+      const tx = (await db()).transaction(STORE_NAME, "readwrite");
+      await Promise.all([tx.store.put(bytes.slice(), key), tx.done]);
+    },
+    async del(key) {
+      const tx = (await db()).transaction(STORE_NAME, "readwrite");
+      await Promise.all([tx.store.delete(key), tx.done]);
+    },
+    async keys(prefix) {
+      const tx = (await db()).transaction(STORE_NAME, "readonly");
+      const range = IDBKeyRange.bound(prefix, prefix + KEY_RANGE_END);
+      const [keys] = await Promise.all([tx.store.getAllKeys(range), tx.done]);
+      return keys as string[];
+    },
+    async clear() {
+      const tx = (await db()).transaction(STORE_NAME, "readwrite");
+      await Promise.all([tx.store.clear(), tx.done]);
+    },
+  };
+}
