@@ -5,3 +5,4 @@ export * from "./labels";
 export { cryptoReady } from "./primitives";
 export * from "./identity";
 export * from "./kem";
+export * from "./envelope";
