@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import vectors from "./vectors/protocol.json";
 import {
@@ -112,5 +113,36 @@ describe("concat, randomBytes and wipe", () => {
     const b = hex("01");
     wipe(a, undefined, b);
     expect([...a, ...b]).toEqual([0, 0, 0]);
+  });
+});
+
+describe("fromText on hostile input", () => {
+  // a decode that succeeds must be the canonical text of what it returned
+  const decodesCanonically = (text: string) => {
+    try {
+      return toText(fromText(text)) === text;
+    } catch (e) {
+      return e instanceof Error;
+    }
+  };
+
+  it("either fails with an Error or returns bytes whose text is the input", () => {
+    fc.assert(fc.property(fc.string({ unit: "binary", maxLength: 64 }), decodesCanonically), {
+      numRuns: 500,
+    });
+    fc.assert(fc.property(fc.stringMatching(/^[A-Za-z0-9_=+/-]{0,40}$/), decodesCanonically), {
+      numRuns: 2000,
+    });
+  });
+
+  it("fails with an Error for values that are not text", () => {
+    fc.assert(
+      fc.property(
+        fc.anything().filter((x) => typeof x !== "string"),
+        (x) => {
+          expect(() => fromText(x as string)).toThrow("text: malformed");
+        },
+      ),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import vectors from "./vectors/protocol.json";
 import { fromText, fromUtf8, randomBytes, toText, utf8 } from "./bytes";
@@ -222,5 +223,67 @@ describe("openEnvelope", () => {
     const env = seal(plain, false);
     expect(env).toHaveLength(1263 + 131072);
     expect(openEnvelope(env, sender.pub, kem.priv)).toEqual(plain);
+  });
+});
+
+describe("parseEnvelopeHeader and openEnvelope on hostile input", () => {
+  const failsWithError = (run: () => unknown) => {
+    try {
+      run();
+      return false;
+    } catch (e) {
+      return e instanceof Error;
+    }
+  };
+  const open = (env: Uint8Array) => openEnvelope(env, senderKeys.pub, otkSeed());
+
+  it("fails with an Error for random bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 1600 }), (bytes) => failsWithError(() => open(bytes))),
+      { numRuns: 200 },
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 1600 }), (bytes) => {
+        bytes.set(utf8("N1").subarray(0, bytes.length));
+        // a long enough string with the magic parses; anything else fails
+        if (bytes.length >= 1263) return parseEnvelopeHeader(bytes).kid >= 0;
+        return failsWithError(() => parseEnvelopeHeader(bytes));
+      }),
+    );
+  });
+
+  it("fails with an Error for values that are not bytes", () => {
+    fc.assert(
+      fc.property(
+        fc.anything(),
+        (x) =>
+          failsWithError(() => parseEnvelopeHeader(x as never)) &&
+          failsWithError(() => open(x as never)),
+      ),
+    );
+  });
+
+  it("fails with an Error for every truncation and random edits of a valid envelope", () => {
+    const env = known();
+    fc.assert(
+      fc.property(fc.nat(env.length - 1), (n) => failsWithError(() => open(env.subarray(0, n)))),
+      { numRuns: 200 },
+    );
+    fc.assert(
+      fc.property(fc.nat(env.length - 1), fc.integer({ min: 1, max: 255 }), (at, xor) => {
+        const bad = env.slice();
+        bad[at] ^= xor;
+        return failsWithError(() => open(bad));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("fails with an Error for random texts read as envelopes", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 2100 }), (text) =>
+        failsWithError(() => open(fromText(text))),
+      ),
+    );
   });
 });

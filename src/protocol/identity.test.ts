@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import vectors from "./vectors/protocol.json";
 import { fromText, fromUtf8, labelled, toText, utf8 } from "./bytes";
@@ -157,4 +158,55 @@ describe("verifyRoster", () => {
       expect(() => verifyRoster(junk as unknown as SignedRoster)).toThrow(Error);
     },
   );
+});
+
+describe("verifyRoster on hostile input", () => {
+  const r = vectors.roster;
+  const failsWithError = (run: () => unknown) => {
+    try {
+      run();
+      return false;
+    } catch (e) {
+      return e instanceof Error;
+    }
+  };
+
+  it("fails with an Error for random texts, random bodies and random JSON", () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string(), (body, sig) =>
+        failsWithError(() => verifyRoster({ body, sig })),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) =>
+        failsWithError(() => verifyRoster({ body: toText(bytes), sig: r.signed.sig })),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.jsonValue(), (json) =>
+        failsWithError(() =>
+          verifyRoster({ body: toText(utf8(JSON.stringify(json) ?? "")), sig: r.signed.sig }),
+        ),
+      ),
+    );
+  });
+
+  it("fails with an Error for every truncation and for random edits of a valid roster", () => {
+    for (const field of ["body", "sig"] as const) {
+      const text = r.signed[field];
+      for (let n = 0; n < text.length; n++) {
+        expect(failsWithError(() => verifyRoster({ ...r.signed, [field]: text.slice(0, n) }))).toBe(
+          true,
+        );
+      }
+    }
+    const body = fromText(r.signed.body);
+    fc.assert(
+      fc.property(fc.nat(body.length - 1), fc.integer({ min: 1, max: 255 }), (at, xor) => {
+        const bad = body.slice();
+        bad[at] ^= xor;
+        return failsWithError(() => verifyRoster({ body: toText(bad), sig: r.signed.sig }));
+      }),
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import xwing from "./vectors/xwing.json";
 import vectors from "./vectors/protocol.json";
@@ -133,5 +134,53 @@ describe("verifyPrekey", () => {
     const { kind, entry } = malformedButSigned;
     const pub = verifyPrekey(dsk, kind as PrekeyKind, entry);
     expect(() => kemEncapsulate(pub)).toThrow("kem: bad public key");
+  });
+});
+
+describe("verifyPrekey on hostile input", () => {
+  const { device, entries } = vectors.prekeys;
+  const dsk = hex(device.pubHex);
+  const good = entries[0].entry;
+  const failsWithError = (run: () => unknown) => {
+    try {
+      run();
+      return false;
+    } catch (e) {
+      return e instanceof Error;
+    }
+  };
+
+  it("fails with an Error for random entries and random values", () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.string(), fc.string(), (id, pub, sig) =>
+        failsWithError(() => verifyPrekey(dsk, "spk", { id, pub, sig } as never)),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.anything(), (entry) =>
+        failsWithError(() => verifyPrekey(dsk, "spk", entry as never)),
+      ),
+    );
+  });
+
+  it("fails with an Error for truncated texts and random edits of a valid entry", () => {
+    fc.assert(
+      fc.property(fc.constantFrom("pub", "sig"), fc.nat(1621), (field, n) =>
+        failsWithError(() =>
+          verifyPrekey(dsk, "spk", {
+            ...good,
+            [field]: good[field].slice(0, n % good[field].length),
+          }),
+        ),
+      ),
+    );
+    const pub = fromText(good.pub);
+    fc.assert(
+      fc.property(fc.nat(pub.length - 1), fc.integer({ min: 1, max: 255 }), (at, xor) => {
+        const bad = pub.slice();
+        bad[at] ^= xor;
+        return failsWithError(() => verifyPrekey(dsk, "spk", { ...good, pub: toText(bad) }));
+      }),
+    );
   });
 });
