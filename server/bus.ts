@@ -2,9 +2,10 @@
 // shared store. A wake-up carries no data, only its topic; the waiter re-reads the store.
 //
 //   topic             woken when
-//   d:<device id>     a message was queued for that device, or the device lost its place
-//   m:<mailbox>:<A|B> a pairing message was posted to that side's inbox, or the mailbox closed
-//   p:<person id>     the person's roster or bonds changed
+//   d:<device id>     a message was queued for that device, or the device was dropped
+//   m:<mailbox>:<A|B> side A or B posted to the mailbox, or the mailbox changed (closed, gone)
+//   r:<person id>     the person's roster changed
+//   b:<person id>     the person's bonds changed
 //
 // A bus may lose wake-ups while its connection is down. It then calls every gap listener once it
 // listens again, and the relay re-reads everything it holds open.
@@ -13,7 +14,8 @@ export type Topic = string;
 
 export const deviceTopic = (did: string): Topic => `d:${did}`;
 export const mailboxTopic = (mailbox: string, side: "A" | "B"): Topic => `m:${mailbox}:${side}`;
-export const personTopic = (pid: string): Topic => `p:${pid}`;
+export const rosterTopic = (pid: string): Topic => `r:${pid}`;
+export const bondTopic = (pid: string): Topic => `b:${pid}`;
 
 export interface Bus {
   /** Calls `onWake` for every wake-up of `topic` until the returned function is called. */

@@ -12,7 +12,13 @@
 // - a device's queue is read as "its pending rows that are not in this list",
 //   the list being what one connection has pushed and not yet seen acknowledged;
 //   ids only need to be unique, never to arrive in commit order;
-// - a one-time prekey is taken (read and deleted) in the same step that hands it out.
+// - a one-time prekey is taken (read and deleted) in the same step that hands it out;
+// - every write that a waiting connection or held read cares about wakes its topics on `bus`
+//   once it has committed (see the table in bus.ts): `enqueue` each recipient's device topic;
+//   `putRoster` the person's roster topic and each dropped device's topic; `joinBond` and
+//   `deleteBond` both members' bond topics; `postMailbox` the posting side's mailbox topic;
+//   `closeMailboxSide`, `deleteMailbox` and a join both sides' mailbox topics.
+import type { Bus } from "./bus";
 
 /** A roster as signed by the person's identity key: both members in text form. */
 export interface SignedRoster {
@@ -207,6 +213,15 @@ export interface Store {
   ): Promise<EnqueueResult>;
   /** Up to `limit` queued messages of the device, oldest first, leaving out the ids in `notIn`. */
   pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]>;
+  /**
+   * `pending` for several devices in one read (every device woken in one turn): up to `limit`
+   * messages per device, keyed by device id; devices with nothing to read are absent.
+   */
+  pendingMany(
+    dids: readonly string[],
+    notIn: readonly number[],
+    limit: number,
+  ): Promise<Map<string, QueuedMessage[]>>;
   /** Deletes those of the ids that are queued for this device; answers the ids deleted. */
   ack(did: string, ids: readonly number[]): Promise<number[]>;
 
@@ -258,9 +273,26 @@ export interface Store {
   /** Removes the mailbox and its messages, freeing its nameplate. */
   deleteMailbox(id: string): Promise<void>;
 
+  // ── rate limits ─────────────────────────────────────────────────────────
+  // Counters live in the store so that a limit holds for the whole relay, however many
+  // processes serve it.
+
+  /**
+   * Counts one request under `key` in the window starting at `windowStart` (the counter is kept
+   * until `exp`) and answers that window's count, this request included.
+   */
+  hit(key: string, windowStart: number, exp: number): Promise<number>;
+  /** The count of `key` in the window starting at `windowStart`, without counting. */
+  hits(key: string, windowStart: number): Promise<number>;
+
+  // ── wake-ups ────────────────────────────────────────────────────────────
+
+  /** Carries the wake-ups of this store's writes to every process sharing it. */
+  readonly bus: Bus;
+
   // ── upkeep ──────────────────────────────────────────────────────────────
 
-  /** Deletes whatever has outlived its time. */
+  /** Deletes whatever has outlived its time (rate counters past their `exp` at `now` too). */
   sweep(cutoffs: SweepCutoffs): Promise<void>;
   close(): Promise<void>;
 }
