@@ -6,3 +6,22 @@ export { cryptoReady } from "./primitives";
 export * from "./identity";
 export * from "./kem";
 export * from "./envelope";
+export { sealBox, openBox } from "./box";
+export {
+  newPairSecret,
+  splitKnotCode,
+  formatKnotCode,
+  openPairChannel,
+  sasEmoji,
+  safetyCode,
+  pairErrorText,
+  PairError,
+  SAS_EMOJI,
+  SAFETY_ALPHABET,
+  type PairReason,
+  type PairSession,
+  type PairClient,
+  type PairChannel,
+  type PairMode,
+  type PairSide,
+} from "./pairing";
