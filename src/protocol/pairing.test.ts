@@ -373,6 +373,15 @@ describe("openPairChannel", () => {
     expect(box.deleted).toEqual(["A"]);
   });
 
+  it("fails with expired when the mailbox is already gone as it posts", async () => {
+    const box = new MemoryMailbox();
+    box.expire();
+    expect(await failure(openPairChannel(box, box.session("B"), "123456"))).toMatchObject({
+      reason: "expired",
+    });
+    expect(box.deleted).toEqual(["B"]);
+  });
+
   it("fails with expired when the session's time has passed", async () => {
     const box = new MemoryMailbox(undefined, "bond", Date.now() - 1);
     expect(await failure(openPairChannel(box, box.session("A"), "123456"))).toMatchObject({

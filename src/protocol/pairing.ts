@@ -16,7 +16,8 @@
 //
 // Refused: a first message that is not Y or a later one that is not D (protocol), a confirmation
 // that is not the peer's expected tag or does not decode (mismatch, after posting X), an X from the
-// peer (peer), an invalid or identity share (the decoder's failure or "CPace: identity point").
+// peer (peer), an invalid or identity share (the decoder's failure or "CPace: identity point"),
+// a mailbox that answers 404 or a session past its expiry (expired).
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -299,7 +300,13 @@ class Mailbox {
 
   async post(message: object): Promise<void> {
     const body = { body: encodePairMessage(message) };
-    await this.client.req("POST", `${this.path}/msg`, body, this.headers, this.signal);
+    try {
+      await this.client.req("POST", `${this.path}/msg`, body, this.headers, this.signal);
+    } catch (err) {
+      // a mailbox that is gone has expired for the poster too
+      if (!this.signal?.aborted && statusOf(err) === STATUS_GONE) throw new PairError("expired");
+      throw err;
+    }
   }
 
   /** The peer's next message, waiting for it as long as the session lives. */
