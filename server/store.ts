@@ -163,9 +163,10 @@ export interface Store {
    * same version with a different body (then `{ ok: false }` and nothing changes).
    * Devices of the person that the roster no longer lists become unlisted and
    * lose their queue and prekeys at once (their ids are returned as `dropped`);
-   * known devices it lists become listed. When `device` is given it is added to
-   * the person as a listed device in the same step (the caller has checked that
-   * the roster lists it and that no other person owns its id).
+   * an unlisted device stays unlisted for good, even if a later roster names it.
+   * When `device` is given and its id is new, it is added to the person as a
+   * listed device in the same step (the caller has checked that the roster
+   * lists it and that no other person owns its id).
    */
   putRoster(update: RosterUpdate, device?: { did: string; dsk: string }): Promise<RosterResult>;
 
