@@ -35,27 +35,28 @@ function lib(): typeof sodium {
 
 // libsodium signs with the 64-byte seed ‖ public key. Deriving it costs a base
 // point multiplication, so it is kept beside the seed array it came from and
-// reused while that array still holds the same seed (a wiped or rewritten seed
-// misses the cache).
-const expanded = new WeakMap<Uint8Array, { seed: Uint8Array; sk: Uint8Array; pub: Uint8Array }>();
+// reused while that array still holds the same seed: a seed rewritten in place
+// misses and replaces it. The expanded key lives as long as the seed array.
+const expanded = new WeakMap<Uint8Array, Uint8Array>();
 
-function signingKey(seed: Uint8Array): { sk: Uint8Array; pub: Uint8Array } {
-  if (seed.length !== KEY_BYTES) throw new Error("ed25519: bad secret key");
+function signingKey(seed: Uint8Array): Uint8Array {
+  if (!(seed instanceof Uint8Array) || seed.length !== KEY_BYTES) {
+    throw new Error("ed25519: bad secret key");
+  }
   const hit = expanded.get(seed);
-  if (hit && bytesEqual(hit.seed, seed)) return hit;
-  if (hit) hit.sk.fill(0);
-  const kp = lib().crypto_sign_seed_keypair(seed);
-  const entry = { seed: seed.slice(), sk: kp.privateKey, pub: kp.publicKey };
-  expanded.set(seed, entry);
-  return entry;
+  if (hit && bytesEqual(hit.subarray(0, KEY_BYTES), seed)) return hit;
+  hit?.fill(0);
+  const sk = lib().crypto_sign_seed_keypair(seed).privateKey;
+  expanded.set(seed, sk);
+  return sk;
 }
 
 export function edPublicKey(seed: Uint8Array): Uint8Array {
-  return signingKey(seed).pub.slice();
+  return signingKey(seed).slice(KEY_BYTES);
 }
 
 export function edSign(seed: Uint8Array, message: Uint8Array): Uint8Array {
-  return lib().crypto_sign_detached(message, signingKey(seed).sk);
+  return lib().crypto_sign_detached(message, signingKey(seed));
 }
 
 export function edVerify(pub: Uint8Array, message: Uint8Array, sig: Uint8Array): boolean {
