@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CATCH_UP_MS,
   decideGate,
@@ -15,7 +15,9 @@ import {
   type NativeSource,
 } from "./alerts";
 import type { Schedule } from "../schedule";
-import type { Alert } from "./types";
+import { recordingPlatform } from "../platform/fake";
+import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.testkit";
+import type { Alert, NativeEntry, Record, ReminderData } from "./types";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -316,5 +318,373 @@ describe("nativeEntries", () => {
       at(8),
     );
     expect(far.map((e) => e.at)).toEqual([at(9, 0, 30)]);
+  });
+});
+
+// ---- the engine: records in, alerts out, with a clock the test moves ----
+
+const day6 = (h: number, m = 0, d = 6): number => new Date(2025, 0, d, h, m).getTime();
+
+async function couple(start = day6(8)) {
+  const clock = testClock(start);
+  const mine = await newEngine({ clock });
+  const theirs = await newEngine({ clock });
+  const myKeys = await withLocalIdentity(mine.engine, "小明");
+  await withLocalIdentity(theirs.engine, "小鱼");
+  const bond = await bondLocally(mine.engine, theirs.engine);
+  const me = mine.engine.me!.pid;
+  const partner = theirs.engine.me!.pid;
+  const alerts: Alert[] = [];
+  mine.engine.on("alert", (a) => alerts.push(a));
+  /** The reminder alerts, leaving out the notices of new reminders. */
+  const fired = (): Alert[] => alerts.filter((a) => a.kind === "reminder");
+  let seq = 0;
+  /** Hands a record to my device as if it had arrived from its author. */
+  const arrive = (rec: Record, sender = rec.by): Promise<void> =>
+    mine.engine.handle(
+      { k: "rec", id: `m${seq++}`, ts: clock.now(), pid: sender, b: rec.bond, d: rec },
+      sender,
+    );
+  /** Ticks my device every 15 s up to the given time. */
+  const tickUntil = async (end: number): Promise<void> => {
+    while (clock.now() < end) {
+      clock.advance(Math.min(15_000, end - clock.now()));
+      await mine.engine.tick();
+    }
+  };
+  return { clock, mine, theirs, myKeys, bond, me, partner, alerts, fired, arrive, tickUntil };
+}
+
+const water = (targets: string[], patch: Partial<ReminderData> = {}): ReminderData => ({
+  title: "喝水",
+  emoji: "💧",
+  targets,
+  schedule: { type: "daily", times: ["09:00"] },
+  pre: [15],
+  ritual: false,
+  paused: false,
+  ...patch,
+});
+
+describe("tick", () => {
+  it("warns 15 minutes ahead and fires at 09:00, each once, on every tick that covers them", async () => {
+    const c = await couple(day6(8, 40));
+    await c.arrive(await c.theirs.engine.put("reminder", c.bond, water([c.me])));
+    await c.tickUntil(day6(9, 5));
+    expect(c.fired().map((a) => [a.title, a.at, a.silent])).toEqual([
+      ["15 分钟后 · 小鱼 的嘱托", day6(8, 45), false],
+      ["小鱼 的嘱托", day6(9), false],
+    ]);
+    expect(c.fired()[1]).toMatchObject({
+      key: `r:${c.fired()[1]!.rid}:${day6(9)}:0`,
+      kind: "reminder",
+      body: "喝水",
+      emoji: "💧",
+      effect: "ripple",
+      from: c.partner,
+      occ: day6(9),
+    });
+  });
+
+  it("skips the occurrence my other device acknowledged, but not the lead before it", async () => {
+    const c = await couple(day6(8, 40));
+    const other = await newEngine({ clock: c.clock });
+    await withLocalIdentity(other.engine, "小明", c.myKeys.ik);
+    const reminder = await c.theirs.engine.put("reminder", c.bond, water([c.me]));
+    await c.arrive(reminder);
+    await other.engine.apply(reminder);
+    await c.tickUntil(day6(8, 50));
+    const ack = await other.engine.reminderAction(reminder.id, day6(9), "ack");
+    await c.arrive(ack!, c.me);
+    await c.tickUntil(day6(9, 5));
+    expect(c.fired().map((a) => a.title)).toEqual(["15 分钟后 · 小鱼 的嘱托"]);
+  });
+
+  it("still fires my occurrence of a shared reminder the other person already answered", async () => {
+    const c = await couple(day6(8, 58));
+    const shared = await c.theirs.engine.put(
+      "reminder",
+      c.bond,
+      water([c.me, c.partner], { pre: [] }),
+    );
+    await c.arrive(shared);
+    await c.arrive((await c.theirs.engine.reminderAction(shared.id, day6(9), "done"))!);
+    await c.tickUntil(day6(9, 1));
+    expect(c.fired().map((a) => a.occ)).toEqual([day6(9)]);
+  });
+
+  it("catches up silently after the device was off, but no further back than six hours", async () => {
+    const c = await couple(day6(0));
+    await c.arrive(
+      await c.theirs.engine.put(
+        "reminder",
+        c.bond,
+        water([c.me], { schedule: { type: "daily", times: ["01:30", "07:00"] }, pre: [] }),
+      ),
+    );
+    c.clock.set(day6(1));
+    await c.mine.engine.tick(); // last tick 01:00, then off for 7 hours
+    c.clock.set(day6(8));
+    await c.mine.engine.tick();
+    expect(c.fired().map((a) => [a.occ, a.silent])).toEqual([[day6(7), true]]);
+  });
+
+  it("raises a letter reaching its opening time only when someone else wrote it", async () => {
+    const c = await couple();
+    await c.arrive(
+      await c.theirs.engine.put("capsule", c.bond, { text: "见字如面", openAt: day6(8, 30) }),
+    );
+    await c.mine.engine.put("capsule", c.bond, { text: "给你", openAt: day6(8, 30) });
+    c.alerts.length = 0;
+    await c.tickUntil(day6(8, 31));
+    expect(c.alerts).toEqual([
+      expect.objectContaining({
+        kind: "capsule",
+        title: "时光信到了",
+        body: "小鱼 写给此刻的你",
+        at: day6(8, 30),
+      }),
+    ]);
+  });
+
+  it("brings a snoozed occurrence back unless I answered it after snoozing", async () => {
+    for (const answerAfter of [false, true]) {
+      const c = await couple(day6(8, 59));
+      const reminder = await c.theirs.engine.put("reminder", c.bond, water([c.me], { pre: [] }));
+      await c.arrive(reminder);
+      await c.tickUntil(day6(9, 1));
+      const snooze = await c.mine.engine.reminderAction(reminder.id, day6(9), "snooze", 10);
+      if (answerAfter) {
+        c.clock.advance(60_000);
+        await c.mine.engine.reminderAction(reminder.id, day6(9), "done");
+      }
+      await c.tickUntil(day6(9, 12));
+      const back = c.alerts.filter((a) => a.key === `s:${snooze!.id}`);
+      expect(back).toEqual(
+        answerAfter
+          ? []
+          : [
+              expect.objectContaining({
+                kind: "reminder",
+                title: "稍后提醒",
+                body: "喝水",
+                occ: day6(9),
+                at: day6(9, 11),
+              }),
+            ],
+      );
+    }
+  });
+
+  it("keeps firing other reminders when one schedule cannot be read", async () => {
+    const c = await couple(day6(8, 59));
+    const broken = { ...water([c.me], { pre: [] }), schedule: null } as unknown as ReminderData;
+    await c.arrive(await c.theirs.engine.put("reminder", c.bond, broken));
+    await c.arrive(await c.theirs.engine.put("reminder", c.bond, water([c.me], { pre: [] })));
+    await c.tickUntil(day6(9, 1));
+    expect(c.fired().map((a) => a.title)).toEqual(["小鱼 的嘱托"]);
+    expect(c.mine.engine.lastTick).toBe(day6(9, 1));
+  });
+
+  it("forgets raised keys after four days and never repeats one after a restart", async () => {
+    const c = await couple(day6(8, 59));
+    await c.mine.engine.put("reminder", null, water([c.me], { pre: [] }));
+    await c.tickUntil(day6(9, 1));
+    const raised = c.alerts[0]!;
+    expect(raised.title).toBe("给自己的嘱托");
+
+    const again = await newEngine({ raw: c.mine.raw, key: c.mine.kv.key, clock: c.clock });
+    const seen: Alert[] = [];
+    again.engine.on("alert", (a) => seen.push(a));
+    again.engine.alert({ ...raised, silent: false });
+    expect(seen).toEqual([]);
+
+    c.clock.set(day6(9, 2, 11));
+    await again.engine.tick();
+    expect(Object.hasOwn(again.engine.fired, raised.key)).toBe(false);
+  });
+});
+
+describe("react", () => {
+  it("raises each kind of record from the other person with its own texts", async () => {
+    const c = await couple();
+    const p = c.theirs.engine;
+    const mineReminder = await c.mine.engine.put("reminder", c.bond, water([c.partner]));
+    await p.apply(mineReminder);
+    const theirReminder = await p.put("reminder", c.bond, water([c.partner]));
+    const thought = await p.sendThought(c.bond, "想你了", "hearts", undefined, true);
+
+    const cases: [Record, Partial<Alert> | null][] = [
+      [
+        thought,
+        {
+          key: `t:${thought.id}`,
+          kind: "thought",
+          title: "小鱼",
+          body: "想你了",
+          emoji: "🐱",
+          effect: "hearts",
+          tid: thought.id,
+          urgent: true,
+        },
+      ],
+      [
+        await p.put("reaction", c.bond, { tid: "t1", kind: "echo", text: "" }),
+        { kind: "echo", title: "小鱼 回响", body: "❤️", effect: "hearts" },
+      ],
+      [
+        await p.put("event", c.bond, { rid: mineReminder.id, occ: day6(9), action: "done" }),
+        { kind: "echo", title: "小鱼 完成了", body: "喝水", emoji: "💧", effect: "sparkle" },
+      ],
+      [
+        await p.put("event", c.bond, { rid: mineReminder.id, occ: day6(9), action: "ack" }),
+        { kind: "echo", title: "小鱼 知道啦" },
+      ],
+      [
+        await p.put("event", c.bond, {
+          rid: mineReminder.id,
+          occ: day6(9),
+          action: "snooze",
+          until: day6(10),
+        }),
+        null,
+      ],
+      [await p.put("event", c.bond, { rid: theirReminder.id, occ: day6(9), action: "done" }), null],
+      [
+        await p.put("reminder", c.bond, water([c.me])),
+        {
+          kind: "system",
+          title: "小鱼 给你留了一个嘱托",
+          body: "💧 喝水",
+          effect: "glow",
+          silent: true,
+        },
+      ],
+      [theirReminder, null],
+      [
+        await p.put("capsule", c.bond, {
+          text: "见字如面",
+          openAt: new Date(2025, 1, 14, 20).getTime(),
+        }),
+        {
+          kind: "capsule",
+          title: "小鱼 寄来一封时光信",
+          body: "将于 2025/2/14 开启",
+          emoji: "💌",
+          effect: "glow",
+        },
+      ],
+      [await p.put("wish", c.bond, { text: "看海", done: false, emoji: "🌊" }), null],
+    ];
+    for (const [rec, expected] of cases) {
+      c.alerts.length = 0;
+      await c.arrive(rec);
+      expect(c.alerts, `${rec.type} ${JSON.stringify(rec.data)}`).toEqual(
+        expected ? [expect.objectContaining({ from: c.partner, at: rec.ts, ...expected })] : [],
+      );
+    }
+  });
+
+  it("raises nothing for records of my own person", async () => {
+    const c = await couple();
+    const other = await newEngine({ clock: c.clock });
+    await withLocalIdentity(other.engine, "小明", c.myKeys.ik);
+    other.engine.bonds = c.mine.engine.bonds;
+    await c.arrive(await other.engine.sendThought(c.bond, "自己发的"), c.me);
+    expect(c.alerts).toEqual([]);
+  });
+});
+
+describe("alert", () => {
+  const echoAt = (key: string, at: number): Alert => ({
+    key,
+    kind: "echo",
+    title: "小鱼 回响",
+    body: "❤️",
+    emoji: "🐱",
+    effect: "hearts",
+    from: "p",
+    at,
+  });
+
+  it.each([
+    ["23:00", "08:00", "echo", true],
+    ["23:00", "08:00", "reminder", false],
+    ["08:00", "08:00", "echo", false],
+    ["00:00", "23:00", "echo", false],
+  ] as const)("quiet %s–%s makes a 23:30 %s silent: %s", async (start, end, kind, silent) => {
+    const c = await couple(day6(23, 30));
+    await c.mine.engine.setPresence({ emoji: "🌙", status: "", quiet: { on: true, start, end } });
+    c.mine.engine.alert({ ...echoAt("k", c.clock.now()), kind });
+    expect(c.alerts.map((a) => a.silent)).toEqual([silent]);
+  });
+
+  it("counts every kind of popup towards the hourly limit and drops repeated keys", async () => {
+    const c = await couple();
+    await c.mine.engine.updateSettings({ popupPerHour: 3 });
+    const g = c.mine.engine;
+    g.alert({ ...echoAt("r:1", c.clock.now()), kind: "reminder" });
+    g.alert(echoAt("x:1", c.clock.now()));
+    g.alert(echoAt("x:1", c.clock.now()));
+    g.alert(echoAt("x:2", c.clock.now()));
+    g.alert(echoAt("x:3", c.clock.now()));
+    c.clock.advance(60 * MIN);
+    g.alert(echoAt("x:4", c.clock.now()));
+    expect(c.alerts.map((a) => [a.key, a.silent])).toEqual([
+      ["r:1", false],
+      ["x:1", false],
+      ["x:2", false],
+      ["x:3", true],
+      ["x:4", false],
+    ]);
+  });
+});
+
+describe("syncNative", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("rebuilds once, 500 ms after the last of a burst of changes", async () => {
+    vi.useFakeTimers();
+    const c = await couple();
+    const reminder = await c.theirs.engine.put("reminder", c.bond, water([c.me]));
+    await c.arrive(reminder);
+    await c.arrive(await c.theirs.engine.put("reminder", c.bond, water([c.partner])));
+    c.mine.engine.syncNative();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.mine.platform.callsOf("scheduleNative")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const calls = c.mine.platform.callsOf("scheduleNative");
+    expect(calls).toHaveLength(1);
+    const entries = calls[0]![0] as NativeEntry[];
+    expect(entries).toHaveLength(8); // nine days of 09:00, less the one beyond eight days
+    expect(entries[0]).toEqual({
+      id: fnvId(`${reminder.id}:${day6(9)}`),
+      at: day6(9),
+      title: "栖絮 · 小鱼 的嘱托",
+      body: "💧 喝水",
+      rid: reminder.id,
+      occ: day6(9),
+    });
+  });
+
+  it("leaves out occurrences I answered, whatever the answer", async () => {
+    vi.useFakeTimers();
+    const c = await couple();
+    const reminder = await c.mine.engine.put("reminder", null, water([c.me]));
+    await c.mine.engine.reminderAction(reminder.id, day6(9), "snooze");
+    await vi.advanceTimersByTimeAsync(500);
+    const last = c.mine.platform.callsOf("scheduleNative").at(-1)![0] as NativeEntry[];
+    expect(last[0]).toMatchObject({ at: day6(9, 0, 7), title: "栖絮 · 给自己的嘱托" });
+  });
+
+  it("does nothing on a host without scheduled notifications", async () => {
+    vi.useFakeTimers();
+    const { engine, platform } = await newEngine({ platform: recordingPlatform({ kind: "web" }) });
+    await withLocalIdentity(engine);
+    engine.syncNative();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.calls.filter((call) => call.op !== "dataKey")).toEqual([]);
   });
 });
