@@ -38,3 +38,24 @@ export {
   type WeeklySchedule,
   type YearlySchedule,
 } from "./schedule";
+export {
+  normalizeReminderText,
+  parseChineseNumber,
+  parseReminder,
+  type ReminderDraft,
+} from "./parser";
+export {
+  DEFAULT_REMINDER_EMOJI,
+  LEAD_TIMES,
+  PARTNER_WORDS,
+  REMINDER_EMOJI_RULES,
+  TIME_OF_DAY_WORDS,
+  emojiFor,
+  leadTimeLabel,
+  targetOf,
+  targetsFor,
+  type EmojiRule,
+  type ReminderTarget,
+  type TimeOfDayKind,
+  type TimeOfDayRow,
+} from "./vocabulary";
