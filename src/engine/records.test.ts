@@ -429,3 +429,12 @@ describe("list", () => {
     for (const type of RECORD_TYPES) expect(engine.list(type).map((r) => r.type)).toEqual([type]);
   });
 });
+
+describe("recs", () => {
+  it("re-indexes a plain map assigned to it and keeps direct writes indexed", async () => {
+    const { engine } = await newEngine();
+    engine.recs = new Map([["a", rec({ id: "a", ts: 1 })]]);
+    engine.recs.set("b", rec({ id: "b", ts: 2 }));
+    expect(engine.list("thought", "B").map((r) => r.id)).toEqual(["b", "a"]);
+  });
+});
