@@ -156,9 +156,12 @@ export function makePrekey(
 ): { pub: PrekeyEntry; priv: PrekeySecret } {
   const kem = kemKeygen(seed);
   const sig = sign(device.priv, prekeyMessage(kind, id, kem.pub));
+  // from here on the seed lives only in the prekey secret's text form
+  const priv = toText(kem.priv);
+  wipe(kem.priv);
   return {
     pub: { id, pub: toText(kem.pub), sig: toText(sig) },
-    priv: { id, kind, priv: toText(kem.priv), created: now },
+    priv: { id, kind, priv, created: now },
   };
 }
 
