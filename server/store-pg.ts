@@ -1,0 +1,798 @@
+// The relay's storage on a shared PostgreSQL database (the `pg` driver and its pool), for several
+// relay processes behind one URL. Everything that must hold across processes is decided here, in
+// the database, never in one process's memory:
+//
+//   rule                               how
+//   a challenge is used once           DELETE … RETURNING
+//   a roster version only goes up      one INSERT … ON CONFLICT DO UPDATE … WHERE ver < new
+//   a one-time prekey goes out once    one DELETE … RETURNING over rows picked FOR UPDATE SKIP LOCKED
+//   queue caps hold under concurrency  usage rows bumped with RETURNING inside the transaction
+//   100 nameplates for the whole relay picked under one advisory lock, held UNIQUE
+//   a rate limit counts every process  counter rows, one upsert per request
+//   wake-ups match commits             pg_notify inside the committing transaction
+//
+// Envelope bodies are ciphertext and never compress: they are stored with STORAGE EXTERNAL and a
+// toast_tuple_target that keeps typical envelopes inline, so PostgreSQL never tries.
+import pg from "pg";
+import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
+import { bondTopic, deviceTopic, mailboxTopic, rosterTopic } from "./bus";
+import type {
+  BondRow,
+  DeviceRow,
+  EnqueueResult,
+  MailboxRow,
+  NewMailbox,
+  OutgoingItem,
+  PersonRow,
+  PrekeyBundle,
+  PrekeyEntry,
+  QueueCaps,
+  QueuedMessage,
+  RosterResult,
+  RosterUpdate,
+  Side,
+  Store,
+  SweepCutoffs,
+  TokenOwner,
+} from "./store";
+
+export const POOL_SIZE = 16;
+/** Attempts of a transaction that PostgreSQL aborted for a deadlock or a serialization clash. */
+export const TX_ATTEMPTS = 5;
+/** Keys of the advisory locks: one process at a time migrates, or picks a nameplate. */
+const MIGRATION_LOCK = 0x71697875;
+const NAMEPLATE_LOCK = 0x71697876;
+
+const RETRYABLE = new Set(["40P01", "40001"]); // deadlock detected, serialization failure
+const UNIQUE_VIOLATION = "23505";
+
+// Ordered migrations; each runs once, in its own transaction, recorded in schema_version.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE challenges (hash text PRIMARY KEY, exp bigint NOT NULL);
+  CREATE INDEX challenges_exp ON challenges (exp);
+  CREATE TABLE persons (
+    pid text PRIMARY KEY, ik text NOT NULL, body text NOT NULL, sig text NOT NULL, ver bigint NOT NULL
+  );
+  CREATE TABLE devices (
+    did text PRIMARY KEY, pid text NOT NULL, dsk text NOT NULL, listed boolean NOT NULL
+  );
+  CREATE INDEX devices_pid ON devices (pid);
+  CREATE TABLE tokens (hash text PRIMARY KEY, did text NOT NULL, exp bigint NOT NULL);
+  CREATE INDEX tokens_exp ON tokens (exp);
+  CREATE TABLE spks (did text PRIMARY KEY, id bigint NOT NULL, pub text NOT NULL, sig text NOT NULL);
+  CREATE TABLE otks (
+    did text NOT NULL, id bigint NOT NULL, pub text NOT NULL, sig text NOT NULL,
+    PRIMARY KEY (did, id)
+  );
+  CREATE TABLE messages (
+    id bigserial PRIMARY KEY,
+    recipient text NOT NULL, sender text NOT NULL, body text NOT NULL,
+    size integer NOT NULL, at bigint NOT NULL
+  );
+  ALTER TABLE messages ALTER COLUMN body SET STORAGE EXTERNAL;
+  ALTER TABLE messages SET (toast_tuple_target = 8160);
+  CREATE INDEX messages_recipient ON messages (recipient, id);
+  CREATE INDEX messages_at ON messages (at);
+  CREATE TABLE queue_usage (did text PRIMARY KEY, count integer NOT NULL, bytes bigint NOT NULL);
+  CREATE TABLE bonds (
+    id text PRIMARY KEY, token_hash text NOT NULL, a text NOT NULL, b text,
+    created_at bigint NOT NULL, joined_at bigint
+  );
+  CREATE INDEX bonds_a ON bonds (a);
+  CREATE INDEX bonds_b ON bonds (b);
+  CREATE TABLE vaults (
+    lookup text PRIMARY KEY, pid text NOT NULL UNIQUE, blob text NOT NULL, at bigint NOT NULL
+  );
+  ALTER TABLE vaults ALTER COLUMN blob SET STORAGE EXTERNAL;
+  CREATE TABLE mailboxes (
+    id text PRIMARY KEY, nameplate text NOT NULL UNIQUE, mode text NOT NULL, opener text NOT NULL,
+    cap_a text NOT NULL, cap_b text, exp bigint NOT NULL,
+    closed_a boolean NOT NULL DEFAULT false, closed_b boolean NOT NULL DEFAULT false,
+    posted_a integer NOT NULL DEFAULT 0, posted_b integer NOT NULL DEFAULT 0
+  );
+  CREATE INDEX mailboxes_exp ON mailboxes (exp);
+  CREATE TABLE mailbox_messages (
+    mailbox text NOT NULL, side text NOT NULL, seq integer NOT NULL, body text NOT NULL,
+    PRIMARY KEY (mailbox, side, seq)
+  );
+  ALTER TABLE mailbox_messages ALTER COLUMN body SET STORAGE EXTERNAL;
+  CREATE TABLE rate_hits (
+    key text NOT NULL, window_start bigint NOT NULL, count integer NOT NULL, exp bigint NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX rate_hits_exp ON rate_hits (exp);
+  `,
+];
+
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
+
+export interface PgStoreOptions {
+  poolSize?: number;
+}
+
+// bigint columns come back as numbers: every id, time and count here is far below 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === INT8_OID
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
+} as pg.CustomTypesConfig;
+
+/** Opens the store on a `postgres://` URL: creates or migrates the schema, starts listening. */
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? POOL_SIZE,
+    keepAlive: true,
+    types,
+  });
+  // An idle connection dropped by the server (restart, terminate) must not end the process;
+  // the pool opens a fresh one for the next query.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool);
+    const bus = await PgBus.open({ url, pool });
+    return new PgStore(pool, bus);
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Several processes may start at once: the lock lets one migrate while the others wait.
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, at bigint NOT NULL)",
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      "SELECT max(version) AS v FROM schema_version",
+    );
+    const done = rows[0].v ?? 0;
+    if (done > MIGRATIONS.length) throw new Error("store: database is newer than this server");
+    for (let v = done; v < MIGRATIONS.length; v++) {
+      await client.query("BEGIN");
+      try {
+        await client.query(MIGRATIONS[v]);
+        await client.query("INSERT INTO schema_version (version, at) VALUES ($1, $2)", [
+          v + 1,
+          Date.now(),
+        ]);
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK");
+        throw err;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+interface MailboxSql {
+  id: string;
+  nameplate: string;
+  mode: string;
+  opener: string;
+  cap_a: string;
+  cap_b: string | null;
+  exp: number;
+  closed_a: boolean;
+  closed_b: boolean;
+  posted_a: number;
+  posted_b: number;
+}
+
+function mailboxRow(r: MailboxSql): MailboxRow {
+  return {
+    id: r.id,
+    nameplate: r.nameplate,
+    mode: r.mode as MailboxRow["mode"],
+    opener: r.opener,
+    capA: r.cap_a,
+    capB: r.cap_b,
+    exp: r.exp,
+    closedA: r.closed_a,
+    closedB: r.closed_b,
+    postedA: r.posted_a,
+    postedB: r.posted_b,
+  };
+}
+
+interface BondSql {
+  id: string;
+  token_hash: string;
+  a: string;
+  b: string | null;
+  created_at: number;
+  joined_at: number | null;
+}
+
+function bondRow(r: BondSql): BondRow {
+  return {
+    id: r.id,
+    tokenHash: r.token_hash,
+    a: r.a,
+    b: r.b,
+    createdAt: r.created_at,
+    joinedAt: r.joined_at,
+  };
+}
+
+const bothSides = (id: string) => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
+const sideColumn = (side: Side) => (side === "A" ? "a" : "b");
+
+/** Messages and bytes each recipient gains from a batch, in recipient order (a fixed lock order). */
+export function usageByRecipient(
+  items: readonly OutgoingItem[],
+): { did: string; count: number; bytes: number }[] {
+  const per = new Map<string, { count: number; bytes: number }>();
+  for (const item of items) {
+    const u = per.get(item.to) ?? { count: 0, bytes: 0 };
+    u.count++;
+    u.bytes += item.body.length;
+    per.set(item.to, u);
+  }
+  return [...per]
+    .map(([did, u]) => ({ did, ...u }))
+    .sort((x, y) => (x.did < y.did ? -1 : x.did > y.did ? 1 : 0));
+}
+
+class Rollback {
+  constructor(readonly value: unknown) {}
+}
+
+class PgStore implements Store {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly bus: PgBus,
+  ) {}
+
+  /**
+   * Runs `work` in one transaction, again when PostgreSQL aborted it for a deadlock. `work`
+   * answers through `rollback(value)` to end without changing anything.
+   */
+  private async tx<T>(work: (c: pg.PoolClient, rollback: (v: T) => never) => Promise<T>) {
+    const rollback = (v: T): never => {
+      throw new Rollback(v);
+    };
+    for (let attempt = 1; ; attempt++) {
+      const c = await this.pool.connect();
+      try {
+        await c.query("BEGIN");
+        const out = await work(c, rollback);
+        await c.query("COMMIT");
+        return out;
+      } catch (err) {
+        await c.query("ROLLBACK").catch(() => {});
+        if (err instanceof Rollback) return err.value as T;
+        if (attempt < TX_ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? "")) {
+          continue;
+        }
+        throw err;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  private async notify(c: pg.ClientBase, topics: string[]): Promise<void> {
+    if (topics.length > 0) await c.query(notifySql, [topics]);
+  }
+
+  // ── challenges ──────────────────────────────────────────────────────────
+
+  async putChallenge(nonceHash: string, exp: number): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO challenges (hash, exp) VALUES ($1, $2) ON CONFLICT (hash) DO UPDATE SET exp = $2",
+      [nonceHash, exp],
+    );
+  }
+
+  async takeChallenge(nonceHash: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ exp: number }>(
+      "DELETE FROM challenges WHERE hash = $1 RETURNING exp",
+      [nonceHash],
+    );
+    return rows.length === 1 && rows[0].exp > now;
+  }
+
+  // ── persons, devices, rosters ──────────────────────────────────────────
+
+  async getPerson(pid: string): Promise<PersonRow | null> {
+    const { rows } = await this.pool.query(
+      "SELECT pid, ik, body, sig, ver FROM persons WHERE pid = $1",
+      [pid],
+    );
+    const r = rows[0];
+    return r ? { pid: r.pid, ik: r.ik, roster: { body: r.body, sig: r.sig }, ver: r.ver } : null;
+  }
+
+  async getDevice(did: string): Promise<DeviceRow | null> {
+    const { rows } = await this.pool.query<DeviceRow>(
+      "SELECT did, pid, dsk, listed FROM devices WHERE did = $1",
+      [did],
+    );
+    return rows[0] ?? null;
+  }
+
+  async putRoster(
+    update: RosterUpdate,
+    device?: { did: string; dsk: string },
+  ): Promise<RosterResult> {
+    return this.tx<RosterResult>(async (c, rollback) => {
+      // The version check and the write are one statement, and its row lock orders
+      // concurrent roster writes of this person.
+      const set = await c.query(
+        `INSERT INTO persons (pid, ik, body, sig, ver) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (pid) DO UPDATE SET ik = excluded.ik, body = excluded.body,
+           sig = excluded.sig, ver = excluded.ver
+         WHERE persons.ver < excluded.ver
+            OR (persons.ver = excluded.ver AND persons.body = excluded.body)
+         RETURNING pid`,
+        [update.pid, update.ik, update.roster.body, update.roster.sig, update.ver],
+      );
+      if (set.rowCount !== 1) rollback({ ok: false });
+      const { rows } = await c.query<{ did: string }>(
+        `UPDATE devices SET listed = false
+         WHERE pid = $1 AND listed AND NOT (did = ANY($2::text[])) RETURNING did`,
+        [update.pid, update.dids],
+      );
+      const dropped = rows.map((r) => r.did).sort();
+      if (dropped.length > 0) {
+        await c.query("DELETE FROM messages WHERE recipient = ANY($1::text[])", [dropped]);
+        await c.query("DELETE FROM queue_usage WHERE did = ANY($1::text[])", [dropped]);
+        await c.query("DELETE FROM spks WHERE did = ANY($1::text[])", [dropped]);
+        await c.query("DELETE FROM otks WHERE did = ANY($1::text[])", [dropped]);
+      }
+      if (device) {
+        await c.query(
+          `INSERT INTO devices (did, pid, dsk, listed) VALUES ($1, $2, $3, true)
+           ON CONFLICT (did) DO NOTHING`,
+          [device.did, update.pid, device.dsk],
+        );
+      }
+      await this.notify(c, [rosterTopic(update.pid), ...dropped.map(deviceTopic)]);
+      return { ok: true, dropped };
+    });
+  }
+
+  // ── tokens ──────────────────────────────────────────────────────────────
+
+  async putToken(tokenHash: string, did: string, exp: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO tokens (hash, did, exp) VALUES ($1, $2, $3)
+       ON CONFLICT (hash) DO UPDATE SET did = $2, exp = $3`,
+      [tokenHash, did, exp],
+    );
+  }
+
+  async authenticate(tokenHash: string, now: number): Promise<TokenOwner | null> {
+    const { rows } = await this.pool.query<TokenOwner>(
+      `SELECT t.did, d.pid, d.listed, t.exp FROM tokens t JOIN devices d ON d.did = t.did
+       WHERE t.hash = $1 AND t.exp > $2`,
+      [tokenHash, now],
+    );
+    return rows[0] ?? null;
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+  }
+
+  // ── prekeys ─────────────────────────────────────────────────────────────
+
+  async prekeyStatus(did: string): Promise<{ spk: number | null; otks: number }> {
+    const { rows } = await this.pool.query<{ spk: number | null; otks: number }>(
+      `SELECT (SELECT id FROM spks WHERE did = $1) AS spk,
+              (SELECT count(*)::int FROM otks WHERE did = $1) AS otks`,
+      [did],
+    );
+    return rows[0];
+  }
+
+  async putPrekeys(
+    did: string,
+    spk: PrekeyEntry | undefined,
+    otks: PrekeyEntry[],
+    maxOtks: number,
+  ): Promise<void> {
+    await this.tx(async (c) => {
+      if (spk) {
+        await c.query(
+          `INSERT INTO spks (did, id, pub, sig) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (did) DO UPDATE SET id = $2, pub = $3, sig = $4`,
+          [did, spk.id, spk.pub, spk.sig],
+        );
+      }
+      if (otks.length === 0) return;
+      // A later entry with the same id wins, as one row per id must.
+      const byId = new Map(otks.map((o) => [o.id, o]));
+      const list = [...byId.values()];
+      await c.query(
+        `INSERT INTO otks (did, id, pub, sig)
+         SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[])
+         ON CONFLICT (did, id) DO UPDATE SET pub = excluded.pub, sig = excluded.sig`,
+        [did, list.map((o) => o.id), list.map((o) => o.pub), list.map((o) => o.sig)],
+      );
+      await c.query(
+        `DELETE FROM otks WHERE did = $1 AND id NOT IN
+           (SELECT id FROM otks WHERE did = $1 ORDER BY id DESC LIMIT $2)`,
+        [did, maxOtks],
+      );
+    });
+  }
+
+  async claimPrekeys(dids: string[]): Promise<Record<string, PrekeyBundle>> {
+    // One statement: each wanted listed device's signed prekey, and its lowest one-time prekey
+    // taken out. SKIP LOCKED lets a concurrent claim take the next key instead of waiting for
+    // (and then losing) the same one.
+    const { rows } = await this.pool.query(
+      `WITH spk AS (
+         SELECT s.did, s.id, s.pub, s.sig FROM spks s JOIN devices d ON d.did = s.did
+         WHERE s.did = ANY($1::text[]) AND d.listed
+       ), pick AS (
+         SELECT o.did, o.id FROM spk CROSS JOIN LATERAL (
+           SELECT did, id FROM otks WHERE otks.did = spk.did
+           ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED
+         ) o
+       ), taken AS (
+         DELETE FROM otks t USING pick WHERE t.did = pick.did AND t.id = pick.id
+         RETURNING t.did, t.id, t.pub, t.sig
+       )
+       SELECT spk.did, spk.id, spk.pub, spk.sig,
+              taken.id AS otk_id, taken.pub AS otk_pub, taken.sig AS otk_sig
+       FROM spk LEFT JOIN taken ON taken.did = spk.did`,
+      [[...new Set(dids)]],
+    );
+    const out: Record<string, PrekeyBundle> = {};
+    for (const r of rows) {
+      const spk = { id: r.id, pub: r.pub, sig: r.sig };
+      out[r.did] =
+        r.otk_id === null
+          ? { spk }
+          : { spk, otk: { id: r.otk_id, pub: r.otk_pub, sig: r.otk_sig } };
+    }
+    return out;
+  }
+
+  // ── message queues ──────────────────────────────────────────────────────
+
+  async enqueue(
+    from: string,
+    items: OutgoingItem[],
+    now: number,
+    caps: QueueCaps,
+  ): Promise<EnqueueResult> {
+    return this.tx<EnqueueResult>(async (c, rollback) => {
+      const { rows } = await c.query<{ did: string; listed: boolean }>(
+        "SELECT did, listed FROM devices WHERE did = ANY($1::text[])",
+        [[...new Set(items.map((i) => i.to))]],
+      );
+      const listed = new Map(rows.map((r) => [r.did, r.listed]));
+      const unknown = items.find((i) => !listed.has(i.to));
+      if (unknown) rollback({ ok: false, reason: "unknown_device", did: unknown.to });
+      const keep = items.filter((i) => listed.get(i.to));
+      const skipped = items.filter((i) => !listed.get(i.to)).map((i) => i.to);
+      if (keep.length === 0) return { ok: true, ids: [], skipped };
+
+      // The caps hold across processes: each usage row is bumped under its lock and checked.
+      const adding = usageByRecipient(keep);
+      const usage = await c.query<{ did: string; count: number; bytes: number }>(
+        `INSERT INTO queue_usage (did, count, bytes)
+         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[])
+         ON CONFLICT (did) DO UPDATE SET count = queue_usage.count + excluded.count,
+           bytes = queue_usage.bytes + excluded.bytes
+         RETURNING did, count, bytes`,
+        [adding.map((a) => a.did), adding.map((a) => a.count), adding.map((a) => a.bytes)],
+      );
+      const full = usage.rows
+        .filter((u) => u.count > caps.count || u.bytes > caps.bytes)
+        .map((u) => u.did)
+        .sort();
+      if (full.length > 0) rollback({ ok: false, reason: "queue_full", did: full[0] });
+
+      // Ids come from the sequence in row order, so sorting the returned ids gives item order.
+      const inserted = await c.query<{ id: number }>(
+        `INSERT INTO messages (recipient, sender, body, size, at)
+         SELECT r, $2, b, length(b), $3 FROM unnest($1::text[], $4::text[]) AS x(r, b)
+         RETURNING id`,
+        [keep.map((i) => i.to), from, now, keep.map((i) => i.body)],
+      );
+      await this.notify(
+        c,
+        adding.map((a) => deviceTopic(a.did)),
+      );
+      return { ok: true, ids: inserted.rows.map((r) => r.id).sort((x, y) => x - y), skipped };
+    });
+  }
+
+  async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
+    return (await this.pendingMany([did], notIn, limit)).get(did) ?? [];
+  }
+
+  async pendingMany(
+    dids: readonly string[],
+    notIn: readonly number[],
+    limit: number,
+  ): Promise<Map<string, QueuedMessage[]>> {
+    const out = new Map<string, QueuedMessage[]>();
+    if (dids.length === 0) return out;
+    const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(
+      `SELECT m.id, m.recipient, m.sender AS "from", m.body
+       FROM unnest($1::text[]) AS w(did) CROSS JOIN LATERAL (
+         SELECT id, recipient, sender, body FROM messages
+         WHERE recipient = w.did AND NOT (id = ANY($2::bigint[]))
+         ORDER BY id LIMIT $3
+       ) m`,
+      [[...new Set(dids)], notIn, limit],
+    );
+    for (const r of rows) {
+      const list = out.get(r.recipient) ?? [];
+      list.push({ id: r.id, from: r.from, body: r.body });
+      out.set(r.recipient, list);
+    }
+    for (const list of out.values()) list.sort((x, y) => x.id - y.id);
+    return out;
+  }
+
+  async ack(did: string, ids: readonly number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: number }>(
+      `WITH del AS (
+         DELETE FROM messages WHERE recipient = $1 AND id = ANY($2::bigint[]) RETURNING id, size
+       ), usage AS (
+         UPDATE queue_usage SET count = count - (SELECT count(*) FROM del),
+           bytes = bytes - (SELECT coalesce(sum(size), 0) FROM del)
+         WHERE did = $1 AND EXISTS (SELECT 1 FROM del)
+       )
+       SELECT id FROM del`,
+      [did, [...new Set(ids)]],
+    );
+    return rows.map((r) => r.id).sort((x, y) => x - y);
+  }
+
+  // ── bonds ───────────────────────────────────────────────────────────────
+
+  async createBond(b: BondRow): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO bonds (id, token_hash, a, b, created_at, joined_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [b.id, b.tokenHash, b.a, b.b, b.createdAt, b.joinedAt],
+    );
+  }
+
+  async getBond(id: string): Promise<BondRow | null> {
+    const { rows } = await this.pool.query<BondSql>("SELECT * FROM bonds WHERE id = $1", [id]);
+    return rows[0] ? bondRow(rows[0]) : null;
+  }
+
+  async joinBond(id: string, pid: string, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const { rows } = await c.query<{ a: string }>(
+        "UPDATE bonds SET b = $2, joined_at = $3 WHERE id = $1 AND b IS NULL RETURNING a",
+        [id, pid, now],
+      );
+      if (rows.length === 0) return false;
+      await this.notify(c, [bondTopic(rows[0].a), bondTopic(pid)]);
+      return true;
+    });
+  }
+
+  async bondsOf(pid: string): Promise<BondRow[]> {
+    const { rows } = await this.pool.query<BondSql>(
+      "SELECT * FROM bonds WHERE b IS NOT NULL AND (a = $1 OR b = $1) ORDER BY joined_at, id",
+      [pid],
+    );
+    return rows.map(bondRow);
+  }
+
+  async unjoinedBondsOf(pid: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM bonds WHERE a = $1 AND b IS NULL",
+      [pid],
+    );
+    return rows[0].n;
+  }
+
+  async deleteBond(id: string): Promise<void> {
+    await this.tx(async (c) => {
+      const { rows } = await c.query<{ a: string; b: string | null }>(
+        "DELETE FROM bonds WHERE id = $1 RETURNING a, b",
+        [id],
+      );
+      const members = rows.flatMap((r) => (r.b ? [r.a, r.b] : [r.a]));
+      await this.notify(c, members.map(bondTopic));
+    });
+  }
+
+  // ── recovery vaults ─────────────────────────────────────────────────────
+
+  async putVault(pid: string, lookup: string, blob: string, now: number): Promise<boolean> {
+    // One statement: the person's row takes the new lookup; a lookup held by another person
+    // breaks the primary key and nothing changes.
+    try {
+      await this.pool.query(
+        `INSERT INTO vaults (lookup, pid, blob, at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (pid) DO UPDATE SET lookup = excluded.lookup, blob = excluded.blob,
+           at = excluded.at`,
+        [lookup, pid, blob, now],
+      );
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === UNIQUE_VIOLATION) return false;
+      throw err;
+    }
+  }
+
+  async getVault(lookup: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ blob: string }>(
+      "SELECT blob FROM vaults WHERE lookup = $1",
+      [lookup],
+    );
+    return rows[0]?.blob ?? null;
+  }
+
+  async deleteVault(pid: string): Promise<void> {
+    await this.pool.query("DELETE FROM vaults WHERE pid = $1", [pid]);
+  }
+
+  // ── pairing mailboxes ───────────────────────────────────────────────────
+
+  private async dropExpiredMailboxes(c: pg.ClientBase, now: number): Promise<void> {
+    const { rows } = await c.query<{ id: string }>(
+      "DELETE FROM mailboxes WHERE exp <= $1 RETURNING id",
+      [now],
+    );
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => r.id);
+    await c.query("DELETE FROM mailbox_messages WHERE mailbox = ANY($1::text[])", [ids]);
+    await this.notify(c, ids.flatMap(bothSides));
+  }
+
+  async openMailbox(
+    m: NewMailbox,
+    candidates: readonly string[],
+    now: number,
+  ): Promise<string | null> {
+    return this.tx(async (c) => {
+      // Opening a pairing is rare: one lock for the whole relay makes the pick of a free
+      // nameplate and its insert one step for every process.
+      await c.query("SELECT pg_advisory_xact_lock($1)", [NAMEPLATE_LOCK]);
+      await this.dropExpiredMailboxes(c, now);
+      const { rows } = await c.query<{ nameplate: string }>(
+        `INSERT INTO mailboxes (id, nameplate, mode, opener, cap_a, exp)
+         SELECT $1, plate, $2, $3, $4, $5
+         FROM unnest($6::text[]) WITH ORDINALITY AS c(plate, ord)
+         WHERE NOT EXISTS (SELECT 1 FROM mailboxes WHERE nameplate = c.plate)
+         ORDER BY ord LIMIT 1
+         RETURNING nameplate`,
+        [m.id, m.mode, m.opener, m.capA, m.exp, candidates],
+      );
+      return rows[0]?.nameplate ?? null;
+    });
+  }
+
+  async openPairingsOf(pid: string, now: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM mailboxes WHERE opener = $1 AND NOT closed_a AND exp > $2",
+      [pid, now],
+    );
+    return rows[0].n;
+  }
+
+  async joinMailbox(nameplate: string, capB: string, now: number): Promise<MailboxRow | null> {
+    return this.tx(async (c) => {
+      const { rows } = await c.query<MailboxSql>(
+        `UPDATE mailboxes SET cap_b = $2
+         WHERE nameplate = $1 AND exp > $3 AND cap_b IS NULL AND NOT closed_a RETURNING *`,
+        [nameplate, capB, now],
+      );
+      if (rows.length === 0) return null;
+      await this.notify(c, bothSides(rows[0].id));
+      return mailboxRow(rows[0]);
+    });
+  }
+
+  async getMailbox(id: string): Promise<MailboxRow | null> {
+    const { rows } = await this.pool.query<MailboxSql>("SELECT * FROM mailboxes WHERE id = $1", [
+      id,
+    ]);
+    return rows[0] ? mailboxRow(rows[0]) : null;
+  }
+
+  async postMailbox(id: string, side: Side, body: string): Promise<number> {
+    const col = `posted_${sideColumn(side)}`;
+    const { rows } = await this.pool.query<{ n: number }>(
+      `WITH bump AS (
+         UPDATE mailboxes SET ${col} = ${col} + 1 WHERE id = $1 RETURNING ${col} AS n
+       ), msg AS (
+         INSERT INTO mailbox_messages (mailbox, side, seq, body)
+         SELECT $1, $2, n - 1, $3 FROM bump
+       )
+       SELECT n, pg_notify('${WAKE_CHANNEL}', $4) FROM bump`,
+      [id, side, body, mailboxTopic(id, side)],
+    );
+    if (rows.length === 0) throw new Error("store: no such mailbox");
+    return rows[0].n;
+  }
+
+  async readMailbox(id: string, side: Side, after: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ body: string }>(
+      `SELECT body FROM mailbox_messages WHERE mailbox = $1 AND side = $2 AND seq >= $3
+       ORDER BY seq`,
+      [id, side, after],
+    );
+    return rows.map((r) => r.body);
+  }
+
+  async closeMailboxSide(id: string, side: Side): Promise<void> {
+    const col = `closed_${sideColumn(side)}`;
+    await this.pool.query(
+      `WITH up AS (UPDATE mailboxes SET ${col} = true WHERE id = $1 RETURNING id)
+       SELECT pg_notify('${WAKE_CHANNEL}', t) FROM up, unnest($2::text[]) AS t`,
+      [id, bothSides(id)],
+    );
+  }
+
+  async deleteMailbox(id: string): Promise<void> {
+    await this.tx(async (c) => {
+      const { rowCount } = await c.query("DELETE FROM mailboxes WHERE id = $1", [id]);
+      await c.query("DELETE FROM mailbox_messages WHERE mailbox = $1", [id]);
+      if (rowCount) await this.notify(c, bothSides(id));
+    });
+  }
+
+  // ── rate limits ─────────────────────────────────────────────────────────
+
+  async hit(key: string, windowStart: number, exp: number): Promise<number> {
+    const { rows } = await this.pool.query<{ count: number }>(
+      `INSERT INTO rate_hits (key, window_start, count, exp) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_hits.count + 1
+       RETURNING count`,
+      [key, windowStart, exp],
+    );
+    return rows[0].count;
+  }
+
+  async hits(key: string, windowStart: number): Promise<number> {
+    const { rows } = await this.pool.query<{ count: number }>(
+      "SELECT count FROM rate_hits WHERE key = $1 AND window_start = $2",
+      [key, windowStart],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  // ── upkeep ──────────────────────────────────────────────────────────────
+
+  async sweep(c: SweepCutoffs): Promise<void> {
+    await this.tx(async (client) => {
+      await client.query("DELETE FROM challenges WHERE exp <= $1", [c.now]);
+      await client.query("DELETE FROM tokens WHERE exp <= $1", [c.now]);
+      await client.query("DELETE FROM rate_hits WHERE exp <= $1", [c.now]);
+      await client.query(
+        `WITH del AS (DELETE FROM messages WHERE at < $1 RETURNING recipient, size),
+         per AS (SELECT recipient, count(*) AS n, sum(size) AS s FROM del GROUP BY recipient)
+         UPDATE queue_usage u SET count = u.count - per.n, bytes = u.bytes - per.s
+         FROM per WHERE u.did = per.recipient`,
+        [c.messagesBefore],
+      );
+      await client.query("DELETE FROM bonds WHERE b IS NULL AND created_at < $1", [
+        c.unjoinedBondsBefore,
+      ]);
+      await this.dropExpiredMailboxes(client, c.now);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.bus.close();
+    await this.pool.end();
+  }
+}
