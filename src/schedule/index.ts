@@ -59,3 +59,22 @@ export {
   type TimeOfDayKind,
   type TimeOfDayRow,
 } from "./vocabulary";
+export {
+  AVATAR_EMOJI,
+  DEFAULT_THOUGHT,
+  EFFECT_CHOICES,
+  GENERIC_INSPIRATION,
+  INSPIRATION_LINES,
+  PROFILE_COLORS,
+  QUICK_REPLIES,
+  QUICK_THOUGHTS,
+  RELATION_NAMES,
+  STATUS_PRESETS,
+  inspirationFor,
+  type EffectChoice,
+  type InspirationTopic,
+  type PresetEffect,
+  type QuickThought,
+  type Relation,
+  type StatusPreset,
+} from "./presets";
