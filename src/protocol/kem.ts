@@ -27,6 +27,7 @@ import {
   KEM_SEED_BYTES,
   MLKEM_CT_BYTES,
   MLKEM_PUB_BYTES,
+  MLKEM_RAND_BYTES,
   MLKEM_SEED_BYTES,
   OTK_LABEL,
   SIG_BYTES,
@@ -104,13 +105,13 @@ export function kemEncapsulate(
   if (eseed.length !== KEM_ESEED_BYTES) throw new Error("kem: bad randomness");
   const pkM = pub.subarray(0, MLKEM_PUB_BYTES);
   const pkX = pub.subarray(MLKEM_PUB_BYTES);
-  const ephemeral = eseed.subarray(MLKEM_SEED_BYTES / 2);
+  const ephemeral = eseed.subarray(MLKEM_RAND_BYTES);
   let ssM: Uint8Array | undefined;
   let ssX: Uint8Array | undefined;
   try {
     let mlkem;
     try {
-      mlkem = ml_kem768.encapsulate(pkM, eseed.subarray(0, MLKEM_SEED_BYTES / 2));
+      mlkem = ml_kem768.encapsulate(pkM, eseed.subarray(0, MLKEM_RAND_BYTES));
     } catch {
       // the encapsulation-key check: every coefficient below the modulus
       throw new Error("kem: bad public key");

@@ -44,7 +44,9 @@ export const X25519_BYTES = 32;
 export const KEM_PUB_BYTES = MLKEM_PUB_BYTES + X25519_BYTES; // 1216
 export const KEM_CT_BYTES = MLKEM_CT_BYTES + X25519_BYTES; // 1120
 export const KEM_SS_BYTES = 32;
-export const KEM_ESEED_BYTES = 64;
+// encapsulation randomness: ML-KEM's 32 bytes, then the X25519 ephemeral secret
+export const MLKEM_RAND_BYTES = 32;
+export const KEM_ESEED_BYTES = MLKEM_RAND_BYTES + X25519_BYTES; // 64
 // backslash, full stop, solidus, solidus, circumflex, backslash
 export const XWING_LABEL = Uint8Array.of(0x5c, 0x2e, 0x2f, 0x2f, 0x5e, 0x5c);
 
