@@ -1,0 +1,97 @@
+// Wires one relay: a store, the domain, the HTTP routes and the channel on one
+// port, plus the upkeep timer. `startServer` is what tests and `main` use.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { cryptoReady } from "../src/protocol";
+import { createHandler } from "./http";
+import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
+import { openSqliteStore } from "./store-sqlite";
+import type { Store } from "./store";
+import { attachChannels } from "./ws";
+
+/** How often expired challenges, tokens, messages, bonds and mailboxes are swept. */
+export const SWEEP_MS = 10 * 60_000;
+/** How long open channels and requests get to finish when the server stops. */
+export const STOP_GRACE_MS = 3_000;
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** SQLite file; a fresh temporary file when neither this nor `store` is given. */
+  db?: string;
+  /** A store to use instead of the SQLite file (closed with the server). */
+  store?: Store;
+  /** One structured line per request on stdout; on by default. */
+  log?: boolean;
+  /** Limits to change, over the defaults. */
+  limits?: Partial<Omit<Limits, "rates">> & { rates?: Partial<Limits["rates"]> };
+  /** Built web files to serve at `/`. */
+  webRoot?: string;
+  /** Take the client address from X-Forwarded-For (only behind one's own proxy). */
+  trustProxy?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export function mergeLimits(over: ServerOptions["limits"] = {}): Limits {
+  return { ...DEFAULT_LIMITS, ...over, rates: { ...DEFAULT_LIMITS.rates, ...over.rates } };
+}
+
+function logLine(line: object): void {
+  process.stdout.write(JSON.stringify({ at: new Date().toISOString(), ...line }) + "\n");
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  await cryptoReady();
+  const store =
+    opts.store ??
+    openSqliteStore(opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"));
+  const relay = new Relay(store, mergeLimits(opts.limits));
+  const log = opts.log === false ? undefined : logLine;
+  const server: Server = createServer(
+    createHandler({
+      relay,
+      bus: store.bus,
+      log,
+      webRoot: opts.webRoot,
+      trustProxy: opts.trustProxy,
+    }),
+  );
+  const channels = attachChannels(server, { relay, store, log });
+  const sweep = setInterval(() => void relay.sweep(Date.now()).catch(() => {}), SWEEP_MS);
+  sweep.unref();
+
+  const host = opts.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweep);
+        channels.close();
+        const done = new Promise<void>((r) => server.close(() => r()));
+        server.closeIdleConnections();
+        const grace = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+        await done;
+        clearTimeout(grace);
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,470 @@
+// The relay's HTTP routes: JSON in, JSON out, `{error: code}` with a status on
+// failure. Every body is read under its route's size limit and checked against
+// its schema before the domain sees it; CORS headers go on every answer, errors
+// included, so browser hosts served from another origin can read them. One log
+// line per request, naming the route pattern, never a path, token or body.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { z } from "zod";
+import { fromText } from "../src/protocol";
+import { RelayError, type Caller, type Relay } from "./relay";
+import { mailboxTopic } from "./bus";
+import type { Bus } from "./bus";
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** Routes carrying envelopes, vaults and pairing messages: a linking snapshot reaches about 7.5 MB. */
+export const LARGE_BODY = 8 * MIB;
+/** Prekey uploads: 100 one-time prekeys of about 1.7 KB each. */
+export const PREKEY_BODY = 256 * KIB;
+/** Everything else. */
+export const SMALL_BODY = 64 * KIB;
+/** A body this much over its limit is not even read to the end; the connection is dropped. */
+const DRAIN_LIMIT = 64 * MIB;
+/** How long a mailbox read with nothing new is held open. */
+export const HOLD_MS = 25_000;
+
+const CAP_HEADER = "x-qixu-cap";
+const SERVICE = { service: "qixu", proto: 1 } as const;
+
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PUT, DELETE, OPTIONS",
+  "access-control-allow-headers": "Authorization, Content-Type, X-Qixu-Cap",
+  "access-control-max-age": "600",
+};
+
+// ── schemas ────────────────────────────────────────────────────────────────
+
+/** A canonical text form, of exactly `bytes` bytes when given. */
+const bytesText = (bytes?: number, maxChars = LARGE_BODY) =>
+  z
+    .string()
+    .max(maxChars)
+    .refine((t) => {
+      try {
+        fromText(t, bytes);
+        return true;
+      } catch {
+        return false;
+      }
+    }, "not a text form");
+
+/** Envelopes and blobs are only checked for their alphabet: decoding megabytes buys nothing. */
+const opaqueText = z
+  .string()
+  .min(1)
+  .max(LARGE_BODY)
+  .regex(/^[A-Za-z0-9_-]+$/);
+
+const id16 = bytesText(16, 22);
+const u32 = z.number().int().min(0).max(0xffffffff);
+const roster = z.object({ body: bytesText(undefined, SMALL_BODY), sig: bytesText(64, 86) });
+const prekey = z.object({ id: u32, pub: bytesText(1216, 1622), sig: bytesText(64, 86) });
+const authBody = z.object({ did: id16, nonce: bytesText(32, 43), sig: z.string().max(128) });
+const mode = z.enum(["bond", "link"]);
+
+const schemas = {
+  empty: z.object({}).passthrough(),
+  register: authBody.extend({ roster }),
+  login: authBody,
+  prekeys: z.object({ spk: prekey.optional(), otks: z.array(prekey).max(1000).default([]) }),
+  claim: z.object({ devices: z.array(id16).max(1000) }),
+  messages: z.object({
+    items: z.array(z.object({ to: id16, body: opaqueText })).max(10_000),
+  }),
+  roster: z.object({ roster }),
+  bondCreate: z.object({ tokenHash: bytesText(32, 43) }),
+  bondJoin: z.object({ bondId: id16, token: bytesText(32, 43) }),
+  vaultPut: z.object({ lookup: bytesText(32, 43), blob: opaqueText }),
+  vaultFetch: z.object({ lookup: bytesText(32, 43) }),
+  pairOpen: z.object({ mode }),
+  pairJoin: z.object({ nameplate: z.string().regex(/^[0-9]{2}$/) }),
+  pairPost: z.object({ body: opaqueText }),
+};
+
+// ── routing ────────────────────────────────────────────────────────────────
+
+interface Context {
+  relay: Relay;
+  bus: Bus;
+  now: () => number;
+  params: string[];
+  query: URLSearchParams;
+  /** The client's address, for the limits on routes without a login. */
+  client: string;
+  token: string | undefined;
+  cap: string | undefined;
+  /** Aborted when the client goes away (ends held reads early). */
+  gone: AbortSignal;
+}
+
+type Auth = "none" | "device";
+
+interface Route {
+  method: string;
+  /** The route's name in logs. */
+  name: string;
+  pattern: RegExp;
+  auth: Auth;
+  limit: number;
+  schema?: z.ZodType;
+  handle(ctx: Context, body: any, caller: Caller | undefined): Promise<object | void>;
+}
+
+const ID = "([A-Za-z0-9_-]{1,64})";
+
+function route(
+  method: string,
+  name: string,
+  auth: Auth,
+  opts: { limit?: number; schema?: z.ZodType },
+  handle: Route["handle"],
+): Route {
+  const pattern = new RegExp("^" + name.replace(/:[a-z]+/g, ID) + "$");
+  return {
+    method,
+    name,
+    pattern,
+    auth,
+    limit: opts.limit ?? SMALL_BODY,
+    schema: opts.schema,
+    handle,
+  };
+}
+
+/** The caller, known to be there on routes that need a login. */
+const who = (c: Caller | undefined) => c as Caller;
+
+export const ROUTES: Route[] = [
+  route("GET", "/v1/health", "none", {}, async () => SERVICE),
+  route("POST", "/v1/auth/challenge", "none", { schema: schemas.empty }, (x) =>
+    x.relay.challenge(x.client, x.now()),
+  ),
+  route("POST", "/v1/auth/register", "none", { schema: schemas.register }, (x, b) =>
+    x.relay.register(x.client, b, x.now()),
+  ),
+  route("POST", "/v1/auth/login", "none", { schema: schemas.login }, (x, b) =>
+    x.relay.login(x.client, b, x.now()),
+  ),
+  route("POST", "/v1/auth/logout", "none", {}, async (x) => {
+    await x.relay.logout(x.token);
+    return {};
+  }),
+  route("GET", "/v1/prekeys/status", "device", {}, (x, _b, c) => x.relay.prekeyStatus(who(c))),
+  route(
+    "PUT",
+    "/v1/prekeys",
+    "device",
+    { limit: PREKEY_BODY, schema: schemas.prekeys },
+    (x, b, c) => x.relay.putPrekeys(who(c), b),
+  ),
+  route("POST", "/v1/prekeys/claim", "device", { schema: schemas.claim }, (x, b, c) =>
+    x.relay.claim(who(c), b.devices, x.now()),
+  ),
+  route(
+    "POST",
+    "/v1/messages",
+    "device",
+    { limit: LARGE_BODY, schema: schemas.messages },
+    (x, b, c) => x.relay.postMessages(who(c), b.items, x.now()),
+  ),
+  route("GET", "/v1/persons/:pid", "device", {}, (x) => x.relay.person(x.params[0])),
+  route("PUT", "/v1/roster", "device", { schema: schemas.roster }, (x, b, c) =>
+    x.relay.putRoster(who(c), b.roster),
+  ),
+  route("GET", "/v1/bonds", "device", {}, (x, _b, c) => x.relay.bonds(who(c))),
+  route("POST", "/v1/bonds", "device", { schema: schemas.bondCreate }, (x, b, c) =>
+    x.relay.createBond(who(c), b.tokenHash, x.now()),
+  ),
+  route("POST", "/v1/bonds/join", "device", { schema: schemas.bondJoin }, (x, b, c) =>
+    x.relay.joinBond(who(c), b.bondId, b.token, x.now()),
+  ),
+  route("DELETE", "/v1/bonds/:id", "device", {}, (x, _b, c) =>
+    x.relay.deleteBond(who(c), x.params[0]),
+  ),
+  route("PUT", "/v1/vault", "device", { limit: LARGE_BODY, schema: schemas.vaultPut }, (x, b, c) =>
+    x.relay.putVault(who(c), b.lookup, b.blob, x.now()),
+  ),
+  route("POST", "/v1/vault/fetch", "none", { schema: schemas.vaultFetch }, (x, b) =>
+    x.relay.fetchVault(x.client, b.lookup, x.now()),
+  ),
+  route("DELETE", "/v1/vault", "device", {}, (x, _b, c) => x.relay.deleteVault(who(c))),
+  route("POST", "/v1/pair/open", "device", { schema: schemas.pairOpen }, (x, b, c) =>
+    x.relay.pairOpen(who(c), b.mode, x.now()),
+  ),
+  route("POST", "/v1/pair/join", "none", { schema: schemas.pairJoin }, (x, b) =>
+    x.relay.pairJoin(x.client, b.nameplate, x.now()),
+  ),
+  route(
+    "POST",
+    "/v1/pair/:mailbox/msg",
+    "none",
+    { limit: LARGE_BODY, schema: schemas.pairPost },
+    (x, b) => x.relay.pairPost(x.params[0], x.cap, b.body, x.now()),
+  ),
+  route("GET", "/v1/pair/:mailbox/msg", "none", {}, heldRead),
+  route("DELETE", "/v1/pair/:mailbox", "none", {}, (x) =>
+    x.relay.pairClose(x.params[0], x.cap, x.now()),
+  ),
+];
+
+/** Routes a removed device may still use: it learns it was removed by reading its own roster. */
+const OPEN_TO_REMOVED = new Set(["/v1/persons/:pid", "/v1/bonds"]);
+
+/** Parses `after`: a whole number from 0, or 0 when absent. */
+export function parseAfter(text: string | null): number | null {
+  if (text === null || text === "") return 0;
+  if (!/^[0-9]{1,6}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * A mailbox read: answers at once when the other side has posted after `after`,
+ * else waits for the mailbox to change (or HOLD_MS, or the client to leave) and
+ * looks again. The wake-up is subscribed before each look, so none is missed.
+ */
+async function heldRead(x: Context): Promise<object> {
+  const after = parseAfter(x.query.get("after"));
+  if (after === null) throw new RelayError(400, "bad_request");
+  const id = x.params[0];
+  const deadline = x.now() + HOLD_MS;
+  for (;;) {
+    let wake!: () => void;
+    const woken = new Promise<void>((r) => (wake = r));
+    const unsubs = [
+      x.bus.subscribe(mailboxTopic(id, "A"), wake),
+      x.bus.subscribe(mailboxTopic(id, "B"), wake),
+    ];
+    const gap = x.bus.onGap(wake);
+    try {
+      const items = await x.relay.pairRead(id, x.cap, after, x.now());
+      if (items) return { items };
+      const left = deadline - x.now();
+      if (left <= 0 || x.gone.aborted) return { items: [] };
+      let timer: NodeJS.Timeout | undefined;
+      const onGone = () => wake();
+      x.gone.addEventListener("abort", onGone, { once: true });
+      await Promise.race([woken, new Promise<void>((r) => (timer = setTimeout(r, left)))]);
+      clearTimeout(timer);
+      x.gone.removeEventListener("abort", onGone);
+      if (x.gone.aborted) return { items: [] };
+    } finally {
+      for (const u of unsubs) u();
+      gap();
+    }
+  }
+}
+
+// ── request handling ───────────────────────────────────────────────────────
+
+export interface HttpOptions {
+  relay: Relay;
+  bus: Bus;
+  now?: () => number;
+  log?: (line: object) => void;
+  /** Use the last X-Forwarded-For address as the client (only behind one's own proxy). */
+  trustProxy?: boolean;
+  /** Folder of built web files served at `/`, when given and present. */
+  webRoot?: string;
+}
+
+function send(res: ServerResponse, status: number, body: object | undefined, extra = {}): void {
+  const text = body === undefined ? "{}" : JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+class TooLarge extends Error {}
+
+/** Reads the body up to `limit` bytes; TooLarge beyond (the rest is read and dropped, up to a point). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers["content-length"] ?? NaN);
+    if (declared > DRAIN_LIMIT) {
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_LIMIT) {
+        req.destroy();
+        return;
+      }
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    req.on("end", () => (over ? reject(new TooLarge()) : resolveBody(Buffer.concat(chunks))));
+    req.on("error", reject);
+    req.on("close", () => {
+      if (size > DRAIN_LIMIT) reject(new TooLarge());
+    });
+  });
+}
+
+function parseJson(raw: Buffer): unknown {
+  if (raw.length === 0) return {};
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new RelayError(400, "bad_json");
+  }
+}
+
+function bearer(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(h) : null;
+  return m ? m[1] : undefined;
+}
+
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers["x-forwarded-for"];
+    const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+export function createHandler(opts: HttpOptions) {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const web = opts.webRoot && existsSync(opts.webRoot) ? resolve(opts.webRoot) : undefined;
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = now();
+    const url = new URL(req.url ?? "/", "http://relay");
+    const method = req.method ?? "GET";
+    let name = "unmatched";
+    let status = 500;
+    const gone = new AbortController();
+    res.on("close", () => gone.abort());
+    try {
+      if (method === "OPTIONS") {
+        name = "preflight";
+        status = 204;
+        res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      if (web && !url.pathname.startsWith("/v1/") && (method === "GET" || method === "HEAD")) {
+        name = "web";
+        status = serveFile(web, url.pathname, method, res);
+        return;
+      }
+      const matches = ROUTES.filter((r) => r.pattern.test(url.pathname));
+      const r = matches.find((m) => m.method === method);
+      if (!r)
+        throw new RelayError(
+          matches.length > 0 ? 405 : 404,
+          matches.length > 0 ? "bad_method" : "not_found",
+        );
+      name = r.name;
+      let body: unknown = {};
+      if (method !== "GET" && method !== "DELETE") {
+        let raw: Buffer;
+        try {
+          raw = await readBody(req, r.limit);
+        } catch (e) {
+          if (e instanceof TooLarge) throw new RelayError(413, "too_large");
+          throw e;
+        }
+        body = parseJson(raw);
+      }
+      if (r.schema) {
+        const parsed = r.schema.safeParse(body);
+        if (!parsed.success) throw new RelayError(400, "bad_request");
+        body = parsed.data;
+      }
+      const ctx: Context = {
+        relay: opts.relay,
+        bus: opts.bus,
+        now,
+        params: r.pattern.exec(url.pathname)!.slice(1),
+        query: url.searchParams,
+        client: clientAddress(req, opts.trustProxy ?? false),
+        token: bearer(req),
+        cap:
+          typeof req.headers[CAP_HEADER] === "string"
+            ? (req.headers[CAP_HEADER] as string)
+            : undefined,
+        gone: gone.signal,
+      };
+      let caller: Caller | undefined;
+      if (r.auth === "device") {
+        caller = await opts.relay.caller(ctx.token, now());
+        if (!OPEN_TO_REMOVED.has(r.name)) opts.relay.requireListed(caller);
+      }
+      const answer = await r.handle(ctx, body, caller);
+      status = 200;
+      send(res, 200, answer ?? {});
+    } catch (e) {
+      if (e instanceof RelayError) status = e.status;
+      const code = e instanceof RelayError ? e.code : "internal";
+      if (!(e instanceof RelayError))
+        log({ msg: "request failed", route: name, error: (e as Error)?.name });
+      if (!res.headersSent) {
+        send(res, status, { error: code }, status === 413 ? { connection: "close" } : {});
+      } else {
+        res.destroy();
+      }
+    } finally {
+      log({ msg: "request", method, route: name, status, ms: now() - started });
+    }
+  };
+}
+
+// ── built web files ────────────────────────────────────────────────────────
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** Serves one file under `root`; a path that leaves the folder is never followed. */
+function serveFile(root: string, pathname: string, method: string, res: ServerResponse): number {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    rel = "";
+  }
+  if (rel.includes("\0")) rel = "";
+  if (rel.endsWith("/")) rel += "index.html";
+  const file = normalize(join(root, rel));
+  const inside = file === root || file.startsWith(root + sep);
+  if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+    send(res, 404, { error: "not_found" });
+    return 404;
+  }
+  const headers = {
+    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": statSync(file).size,
+    "cache-control": rel.endsWith("index.html") ? "no-cache" : "public, max-age=3600",
+  };
+  res.writeHead(200, headers);
+  if (method === "HEAD") res.end();
+  else createReadStream(file).pipe(res);
+  return 200;
+}

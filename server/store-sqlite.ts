@@ -1,0 +1,633 @@
+// The relay's storage on one SQLite file (better-sqlite3, write-ahead log).
+// Statements are prepared once; every writing method is one transaction.
+// The schema grows by appending to MIGRATIONS; `schema_version` records how
+// many have run, so an old file is brought forward on open.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { LocalBus, bondTopic, deviceTopic, mailboxTopic, rosterTopic, type Topic } from "./bus";
+import type {
+  BondRow,
+  DeviceRow,
+  EnqueueResult,
+  MailboxRow,
+  NewMailbox,
+  OutgoingItem,
+  PersonRow,
+  PrekeyBundle,
+  PrekeyEntry,
+  QueueCaps,
+  QueuedMessage,
+  RosterResult,
+  RosterUpdate,
+  Side,
+  Store,
+  SweepCutoffs,
+  TokenOwner,
+} from "./store";
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE challenges (hash TEXT PRIMARY KEY, exp INTEGER NOT NULL);
+  CREATE TABLE persons (
+    pid TEXT PRIMARY KEY, ik TEXT NOT NULL,
+    body TEXT NOT NULL, sig TEXT NOT NULL, ver INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    did TEXT PRIMARY KEY, pid TEXT NOT NULL, dsk TEXT NOT NULL, listed INTEGER NOT NULL
+  );
+  CREATE INDEX devices_pid ON devices (pid);
+  CREATE TABLE tokens (hash TEXT PRIMARY KEY, did TEXT NOT NULL, exp INTEGER NOT NULL);
+  CREATE INDEX tokens_exp ON tokens (exp);
+  CREATE TABLE spks (did TEXT PRIMARY KEY, id INTEGER NOT NULL, pub TEXT NOT NULL, sig TEXT NOT NULL);
+  CREATE TABLE otks (
+    did TEXT NOT NULL, id INTEGER NOT NULL, pub TEXT NOT NULL, sig TEXT NOT NULL,
+    PRIMARY KEY (did, id)
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient TEXT NOT NULL, sender TEXT NOT NULL, body TEXT NOT NULL,
+    size INTEGER NOT NULL, at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_recipient ON messages (recipient, id);
+  CREATE INDEX messages_at ON messages (at);
+  CREATE TABLE queue_usage (did TEXT PRIMARY KEY, count INTEGER NOT NULL, bytes INTEGER NOT NULL);
+  CREATE TABLE bonds (
+    id TEXT PRIMARY KEY, token_hash TEXT NOT NULL, a TEXT NOT NULL, b TEXT,
+    created_at INTEGER NOT NULL, joined_at INTEGER
+  );
+  CREATE INDEX bonds_a ON bonds (a);
+  CREATE INDEX bonds_b ON bonds (b);
+  CREATE TABLE vaults (
+    lookup TEXT PRIMARY KEY, pid TEXT NOT NULL UNIQUE, blob TEXT NOT NULL, at INTEGER NOT NULL
+  );
+  CREATE TABLE mailboxes (
+    id TEXT PRIMARY KEY, nameplate TEXT NOT NULL UNIQUE, mode TEXT NOT NULL, opener TEXT NOT NULL,
+    cap_a TEXT NOT NULL, cap_b TEXT, exp INTEGER NOT NULL,
+    closed_a INTEGER NOT NULL DEFAULT 0, closed_b INTEGER NOT NULL DEFAULT 0,
+    posted_a INTEGER NOT NULL DEFAULT 0, posted_b INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE mailbox_messages (
+    mailbox TEXT NOT NULL, side TEXT NOT NULL, seq INTEGER NOT NULL, body TEXT NOT NULL,
+    PRIMARY KEY (mailbox, side, seq)
+  );
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL, window INTEGER NOT NULL, count INTEGER NOT NULL, exp INTEGER NOT NULL,
+    PRIMARY KEY (key, window)
+  );
+  CREATE INDEX rate_hits_exp ON rate_hits (exp);
+  `,
+];
+
+// SQLite refuses more host parameters than this in one statement.
+const MAX_PARAMS = 900;
+
+interface MailboxSql {
+  id: string;
+  nameplate: string;
+  mode: string;
+  opener: string;
+  cap_a: string;
+  cap_b: string | null;
+  exp: number;
+  closed_a: number;
+  closed_b: number;
+  posted_a: number;
+  posted_b: number;
+}
+
+function mailboxRow(r: MailboxSql): MailboxRow {
+  return {
+    id: r.id,
+    nameplate: r.nameplate,
+    mode: r.mode as MailboxRow["mode"],
+    opener: r.opener,
+    capA: r.cap_a,
+    capB: r.cap_b,
+    exp: r.exp,
+    closedA: r.closed_a === 1,
+    closedB: r.closed_b === 1,
+    postedA: r.posted_a,
+    postedB: r.posted_b,
+  };
+}
+
+interface BondSql {
+  id: string;
+  token_hash: string;
+  a: string;
+  b: string | null;
+  created_at: number;
+  joined_at: number | null;
+}
+
+function bondRow(r: BondSql): BondRow {
+  return {
+    id: r.id,
+    tokenHash: r.token_hash,
+    a: r.a,
+    b: r.b,
+    createdAt: r.created_at,
+    joinedAt: r.joined_at,
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const row = db.prepare("SELECT version FROM schema_version").get() as
+    { version: number } | undefined;
+  const done = row?.version ?? 0;
+  if (done > MIGRATIONS.length) throw new Error("store: database is newer than this server");
+  db.transaction(() => {
+    for (let v = done; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    db.prepare("DELETE FROM schema_version").run();
+    db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(MIGRATIONS.length);
+  })();
+}
+
+/** Opens (creating when missing, with its folder) the SQLite store at `file`. */
+export function openSqliteStore(file: string): Store {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // WAL with NORMAL survives a killed process; only an OS crash can lose the last commits
+  db.pragma("synchronous = NORMAL");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
+
+class SqliteStore implements Store {
+  readonly bus = new LocalBus();
+  private readonly db: Database.Database;
+  private readonly q;
+  private readonly tx;
+  // one prepared pending-read per length of the skip list
+  private readonly pendingBySkip = new Map<number, Database.Statement>();
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      putChallenge: p("INSERT OR REPLACE INTO challenges (hash, exp) VALUES (?, ?)"),
+      takeChallenge: p("DELETE FROM challenges WHERE hash = ? RETURNING exp"),
+      getPerson: p("SELECT pid, ik, body, sig, ver FROM persons WHERE pid = ?"),
+      getDevice: p("SELECT did, pid, dsk, listed FROM devices WHERE did = ?"),
+      upsertPerson: p(
+        `INSERT INTO persons (pid, ik, body, sig, ver) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (pid) DO UPDATE SET ik = excluded.ik, body = excluded.body,
+           sig = excluded.sig, ver = excluded.ver`,
+      ),
+      devicesOf: p("SELECT did, listed FROM devices WHERE pid = ?"),
+      setListed: p("UPDATE devices SET listed = ? WHERE did = ?"),
+      addDevice: p(
+        `INSERT INTO devices (did, pid, dsk, listed) VALUES (?, ?, ?, 1)
+         ON CONFLICT (did) DO NOTHING`,
+      ),
+      dropQueue: p("DELETE FROM messages WHERE recipient = ?"),
+      dropUsage: p("DELETE FROM queue_usage WHERE did = ?"),
+      dropSpk: p("DELETE FROM spks WHERE did = ?"),
+      dropOtks: p("DELETE FROM otks WHERE did = ?"),
+      putToken: p("INSERT OR REPLACE INTO tokens (hash, did, exp) VALUES (?, ?, ?)"),
+      authenticate: p(
+        `SELECT t.did AS did, d.pid AS pid, d.listed AS listed, t.exp AS exp
+         FROM tokens t JOIN devices d ON d.did = t.did WHERE t.hash = ? AND t.exp > ?`,
+      ),
+      deleteToken: p("DELETE FROM tokens WHERE hash = ?"),
+      spkOf: p("SELECT id, pub, sig FROM spks WHERE did = ?"),
+      otkCount: p("SELECT count(*) AS n FROM otks WHERE did = ?"),
+      putSpk: p("INSERT OR REPLACE INTO spks (did, id, pub, sig) VALUES (?, ?, ?, ?)"),
+      putOtk: p("INSERT OR REPLACE INTO otks (did, id, pub, sig) VALUES (?, ?, ?, ?)"),
+      trimOtks: p(
+        `DELETE FROM otks WHERE did = ? AND id NOT IN
+           (SELECT id FROM otks WHERE did = ? ORDER BY id DESC LIMIT ?)`,
+      ),
+      listedSpk: p(
+        `SELECT s.id AS id, s.pub AS pub, s.sig AS sig FROM spks s
+         JOIN devices d ON d.did = s.did WHERE s.did = ? AND d.listed = 1`,
+      ),
+      takeOtk: p(
+        `DELETE FROM otks WHERE rowid =
+           (SELECT rowid FROM otks WHERE did = ? ORDER BY id LIMIT 1)
+         RETURNING id, pub, sig`,
+      ),
+      usage: p("SELECT count, bytes FROM queue_usage WHERE did = ?"),
+      putUsage: p(
+        `INSERT INTO queue_usage (did, count, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (did) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes`,
+      ),
+      insertMessage: p(
+        "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      deleteMessage: p("DELETE FROM messages WHERE id = ? AND recipient = ? RETURNING size"),
+      bondInsert: p(
+        `INSERT INTO bonds (id, token_hash, a, b, created_at, joined_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      bondGet: p("SELECT * FROM bonds WHERE id = ?"),
+      bondJoin: p("UPDATE bonds SET b = ?, joined_at = ? WHERE id = ? AND b IS NULL"),
+      bondsOf: p(
+        `SELECT * FROM bonds WHERE b IS NOT NULL AND (a = ? OR b = ?) ORDER BY joined_at, id`,
+      ),
+      unjoinedOf: p("SELECT count(*) AS n FROM bonds WHERE a = ? AND b IS NULL"),
+      bondDelete: p("DELETE FROM bonds WHERE id = ?"),
+      vaultOwner: p("SELECT pid FROM vaults WHERE lookup = ?"),
+      vaultDeleteOf: p("DELETE FROM vaults WHERE pid = ?"),
+      vaultInsert: p("INSERT INTO vaults (lookup, pid, blob, at) VALUES (?, ?, ?, ?)"),
+      vaultGet: p("SELECT blob FROM vaults WHERE lookup = ?"),
+      mailboxDeleteExpired: p("DELETE FROM mailboxes WHERE exp <= ? RETURNING id"),
+      mailboxPlates: p("SELECT nameplate FROM mailboxes"),
+      mailboxInsert: p(
+        `INSERT INTO mailboxes (id, nameplate, mode, opener, cap_a, exp)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      mailboxOpenOf: p(
+        "SELECT count(*) AS n FROM mailboxes WHERE opener = ? AND closed_a = 0 AND exp > ?",
+      ),
+      mailboxByPlate: p("SELECT * FROM mailboxes WHERE nameplate = ? AND exp > ?"),
+      mailboxSetB: p("UPDATE mailboxes SET cap_b = ? WHERE id = ? AND cap_b IS NULL"),
+      mailboxGet: p("SELECT * FROM mailboxes WHERE id = ?"),
+      mailboxBumpA: p(
+        "UPDATE mailboxes SET posted_a = posted_a + 1 WHERE id = ? RETURNING posted_a AS n",
+      ),
+      mailboxBumpB: p(
+        "UPDATE mailboxes SET posted_b = posted_b + 1 WHERE id = ? RETURNING posted_b AS n",
+      ),
+      mailboxPost: p("INSERT INTO mailbox_messages (mailbox, side, seq, body) VALUES (?, ?, ?, ?)"),
+      mailboxRead: p(
+        "SELECT body FROM mailbox_messages WHERE mailbox = ? AND side = ? AND seq >= ? ORDER BY seq",
+      ),
+      mailboxCloseA: p("UPDATE mailboxes SET closed_a = 1 WHERE id = ?"),
+      mailboxCloseB: p("UPDATE mailboxes SET closed_b = 1 WHERE id = ?"),
+      mailboxDelete: p("DELETE FROM mailboxes WHERE id = ?"),
+      mailboxDeleteMessages: p("DELETE FROM mailbox_messages WHERE mailbox = ?"),
+      sweepChallenges: p("DELETE FROM challenges WHERE exp <= ?"),
+      sweepTokens: p("DELETE FROM tokens WHERE exp <= ?"),
+      sweepMessages: p("DELETE FROM messages WHERE at < ? RETURNING recipient, size"),
+      sweepBonds: p("DELETE FROM bonds WHERE b IS NULL AND created_at < ?"),
+      sweepHits: p("DELETE FROM rate_hits WHERE exp <= ?"),
+      hit: p(
+        `INSERT INTO rate_hits (key, window, count, exp) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key, window) DO UPDATE SET count = count + 1 RETURNING count`,
+      ),
+      hits: p("SELECT count FROM rate_hits WHERE key = ? AND window = ?"),
+    };
+
+    const { q } = this;
+    const shrinkUsage = (rows: { recipient: string; size: number }[]) => {
+      const per = new Map<string, { count: number; bytes: number }>();
+      for (const r of rows) {
+        const u = per.get(r.recipient) ?? { count: 0, bytes: 0 };
+        u.count++;
+        u.bytes += r.size;
+        per.set(r.recipient, u);
+      }
+      for (const [did, u] of per) q.putUsage.run(did, -u.count, -u.bytes);
+    };
+
+    this.tx = {
+      putRoster: db.transaction(
+        (update: RosterUpdate, device?: { did: string; dsk: string }): RosterResult => {
+          const stored = q.getPerson.get(update.pid) as { body: string; ver: number } | undefined;
+          if (stored && stored.ver > update.ver) return { ok: false };
+          if (stored && stored.ver === update.ver && stored.body !== update.roster.body) {
+            return { ok: false };
+          }
+          q.upsertPerson.run(
+            update.pid,
+            update.ik,
+            update.roster.body,
+            update.roster.sig,
+            update.ver,
+          );
+          const listed = new Set(update.dids);
+          const dropped: string[] = [];
+          for (const d of q.devicesOf.all(update.pid) as { did: string; listed: number }[]) {
+            // a device once dropped never comes back: it has wiped itself
+            if (d.listed === 1 && !listed.has(d.did)) {
+              q.setListed.run(0, d.did);
+              q.dropQueue.run(d.did);
+              q.dropUsage.run(d.did);
+              q.dropSpk.run(d.did);
+              q.dropOtks.run(d.did);
+              dropped.push(d.did);
+            }
+          }
+          if (device) q.addDevice.run(device.did, update.pid, device.dsk);
+          return { ok: true, dropped };
+        },
+      ),
+      putPrekeys: db.transaction(
+        (did: string, spk: PrekeyEntry | undefined, otks: PrekeyEntry[], maxOtks: number) => {
+          if (spk) q.putSpk.run(did, spk.id, spk.pub, spk.sig);
+          for (const o of otks) q.putOtk.run(did, o.id, o.pub, o.sig);
+          if (otks.length > 0) q.trimOtks.run(did, did, maxOtks);
+        },
+      ),
+      claimPrekeys: db.transaction((dids: string[]) => {
+        const out: Record<string, PrekeyBundle> = {};
+        for (const did of new Set(dids)) {
+          const spk = q.listedSpk.get(did) as PrekeyEntry | undefined;
+          if (!spk) continue;
+          const otk = q.takeOtk.get(did) as PrekeyEntry | undefined;
+          out[did] = otk ? { spk, otk } : { spk };
+        }
+        return out;
+      }),
+      enqueue: db.transaction(
+        (from: string, items: OutgoingItem[], now: number, caps: QueueCaps): EnqueueResult => {
+          const adding = new Map<string, { count: number; bytes: number }>();
+          const skipped: string[] = [];
+          const keep: OutgoingItem[] = [];
+          for (const item of items) {
+            const dev = q.getDevice.get(item.to) as { listed: number } | undefined;
+            if (!dev) return { ok: false, reason: "unknown_device", did: item.to };
+            if (dev.listed !== 1) {
+              skipped.push(item.to);
+              continue;
+            }
+            const a = adding.get(item.to) ?? { count: 0, bytes: 0 };
+            a.count++;
+            a.bytes += item.body.length;
+            adding.set(item.to, a);
+            keep.push(item);
+          }
+          for (const [did, a] of adding) {
+            const u = (q.usage.get(did) as { count: number; bytes: number } | undefined) ?? {
+              count: 0,
+              bytes: 0,
+            };
+            if (u.count + a.count > caps.count || u.bytes + a.bytes > caps.bytes) {
+              return { ok: false, reason: "queue_full", did };
+            }
+          }
+          const ids: number[] = [];
+          for (const item of keep) {
+            const r = q.insertMessage.run(item.to, from, item.body, item.body.length, now);
+            ids.push(Number(r.lastInsertRowid));
+          }
+          for (const [did, a] of adding) q.putUsage.run(did, a.count, a.bytes);
+          return { ok: true, ids, skipped };
+        },
+      ),
+      ack: db.transaction((did: string, ids: readonly number[]): number[] => {
+        const deleted: number[] = [];
+        let bytes = 0;
+        for (const id of new Set(ids)) {
+          const r = q.deleteMessage.get(id, did) as { size: number } | undefined;
+          if (!r) continue;
+          deleted.push(id);
+          bytes += r.size;
+        }
+        if (deleted.length > 0) q.putUsage.run(did, -deleted.length, -bytes);
+        return deleted;
+      }),
+      joinBond: db.transaction((id: string, pid: string, now: number) => {
+        return q.bondJoin.run(pid, now, id).changes === 1;
+      }),
+      putVault: db.transaction((pid: string, lookup: string, blob: string, now: number) => {
+        const owner = q.vaultOwner.get(lookup) as { pid: string } | undefined;
+        if (owner && owner.pid !== pid) return false;
+        q.vaultDeleteOf.run(pid);
+        q.vaultInsert.run(lookup, pid, blob, now);
+        return true;
+      }),
+      deleteMailbox: db.transaction((id: string) => {
+        q.mailboxDelete.run(id);
+        q.mailboxDeleteMessages.run(id);
+      }),
+      openMailbox: db.transaction(
+        (m: NewMailbox, candidates: readonly string[], now: number): string | null => {
+          for (const r of q.mailboxDeleteExpired.all(now) as { id: string }[]) {
+            q.mailboxDeleteMessages.run(r.id);
+          }
+          const held = new Set(
+            (q.mailboxPlates.all() as { nameplate: string }[]).map((r) => r.nameplate),
+          );
+          const plate = candidates.find((c) => !held.has(c));
+          if (plate === undefined) return null;
+          q.mailboxInsert.run(m.id, plate, m.mode, m.opener, m.capA, m.exp);
+          return plate;
+        },
+      ),
+      joinMailbox: db.transaction((nameplate: string, capB: string, now: number) => {
+        const r = q.mailboxByPlate.get(nameplate, now) as MailboxSql | undefined;
+        if (!r || r.cap_b !== null || r.closed_a === 1) return null;
+        q.mailboxSetB.run(capB, r.id);
+        return mailboxRow({ ...r, cap_b: capB });
+      }),
+      postMailbox: db.transaction((id: string, side: Side, body: string): number => {
+        const bumped = (side === "A" ? q.mailboxBumpA : q.mailboxBumpB).get(id) as
+          { n: number } | undefined;
+        if (!bumped) throw new Error("store: no such mailbox");
+        q.mailboxPost.run(id, side, bumped.n - 1, body);
+        return bumped.n;
+      }),
+      sweep: db.transaction((c: SweepCutoffs) => {
+        q.sweepChallenges.run(c.now);
+        q.sweepTokens.run(c.now);
+        shrinkUsage(q.sweepMessages.all(c.messagesBefore) as { recipient: string; size: number }[]);
+        q.sweepBonds.run(c.unjoinedBondsBefore);
+        q.sweepHits.run(c.now);
+        for (const r of q.mailboxDeleteExpired.all(c.now) as { id: string }[]) {
+          q.mailboxDeleteMessages.run(r.id);
+        }
+      }),
+    };
+  }
+
+  async putChallenge(nonceHash: string, exp: number): Promise<void> {
+    this.q.putChallenge.run(nonceHash, exp);
+  }
+
+  async takeChallenge(nonceHash: string, now: number): Promise<boolean> {
+    const r = this.q.takeChallenge.get(nonceHash) as { exp: number } | undefined;
+    return r !== undefined && r.exp > now;
+  }
+
+  async getPerson(pid: string): Promise<PersonRow | null> {
+    const r = this.q.getPerson.get(pid) as
+      { pid: string; ik: string; body: string; sig: string; ver: number } | undefined;
+    return r ? { pid: r.pid, ik: r.ik, roster: { body: r.body, sig: r.sig }, ver: r.ver } : null;
+  }
+
+  async getDevice(did: string): Promise<DeviceRow | null> {
+    const r = this.q.getDevice.get(did) as
+      { did: string; pid: string; dsk: string; listed: number } | undefined;
+    return r ? { ...r, listed: r.listed === 1 } : null;
+  }
+
+  async putRoster(update: RosterUpdate, device?: { did: string; dsk: string }) {
+    const r = this.tx.putRoster(update, device);
+    if (r.ok) this.bus.publish([rosterTopic(update.pid), ...r.dropped.map(deviceTopic)]);
+    return r;
+  }
+
+  async putToken(tokenHash: string, did: string, exp: number): Promise<void> {
+    this.q.putToken.run(tokenHash, did, exp);
+  }
+
+  async authenticate(tokenHash: string, now: number): Promise<TokenOwner | null> {
+    const r = this.q.authenticate.get(tokenHash, now) as
+      { did: string; pid: string; listed: number; exp: number } | undefined;
+    return r ? { ...r, listed: r.listed === 1 } : null;
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.q.deleteToken.run(tokenHash);
+  }
+
+  async prekeyStatus(did: string) {
+    const spk = this.q.spkOf.get(did) as PrekeyEntry | undefined;
+    const { n } = this.q.otkCount.get(did) as { n: number };
+    return { spk: spk ? spk.id : null, otks: n };
+  }
+
+  async putPrekeys(did: string, spk: PrekeyEntry | undefined, otks: PrekeyEntry[], max: number) {
+    this.tx.putPrekeys(did, spk, otks, max);
+  }
+
+  async claimPrekeys(dids: string[]) {
+    return this.tx.claimPrekeys(dids);
+  }
+
+  async enqueue(from: string, items: OutgoingItem[], now: number, caps: QueueCaps) {
+    const r = this.tx.enqueue(from, items, now, caps);
+    if (r.ok) {
+      const skipped = new Set(r.skipped);
+      this.bus.publish(items.filter((i) => !skipped.has(i.to)).map((i) => deviceTopic(i.to)));
+    }
+    return r;
+  }
+
+  async pendingMany(dids: readonly string[], notIn: readonly number[], limit: number) {
+    const out = new Map<string, QueuedMessage[]>();
+    for (const did of new Set(dids)) {
+      const rows = await this.pending(did, notIn, limit);
+      if (rows.length > 0) out.set(did, rows);
+    }
+    return out;
+  }
+
+  async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
+    const skip = notIn.slice(0, MAX_PARAMS);
+    let stmt = this.pendingBySkip.get(skip.length);
+    if (!stmt) {
+      const marks = skip.map(() => "?").join(",");
+      stmt = this.db.prepare(
+        `SELECT id, sender AS "from", body FROM messages WHERE recipient = ?` +
+          (skip.length > 0 ? ` AND id NOT IN (${marks})` : "") +
+          ` ORDER BY id LIMIT ?`,
+      );
+      this.pendingBySkip.set(skip.length, stmt);
+    }
+    return stmt.all(did, ...skip, limit) as QueuedMessage[];
+  }
+
+  async ack(did: string, ids: readonly number[]): Promise<number[]> {
+    return this.tx.ack(did, ids);
+  }
+
+  async createBond(b: BondRow): Promise<void> {
+    this.q.bondInsert.run(b.id, b.tokenHash, b.a, b.b, b.createdAt, b.joinedAt);
+  }
+
+  async getBond(id: string): Promise<BondRow | null> {
+    const r = this.q.bondGet.get(id) as BondSql | undefined;
+    return r ? bondRow(r) : null;
+  }
+
+  async joinBond(id: string, pid: string, now: number): Promise<boolean> {
+    const joined = this.tx.joinBond(id, pid, now);
+    const bond = joined ? (this.q.bondGet.get(id) as BondSql | undefined) : undefined;
+    if (bond) this.bus.publish([bondTopic(bond.a), bondTopic(pid)]);
+    return joined;
+  }
+
+  async bondsOf(pid: string): Promise<BondRow[]> {
+    return (this.q.bondsOf.all(pid, pid) as BondSql[]).map(bondRow);
+  }
+
+  async unjoinedBondsOf(pid: string): Promise<number> {
+    return (this.q.unjoinedOf.get(pid) as { n: number }).n;
+  }
+
+  async deleteBond(id: string): Promise<void> {
+    const bond = this.q.bondGet.get(id) as BondSql | undefined;
+    if (!bond) return;
+    this.q.bondDelete.run(id);
+    this.bus.publish(bond.b ? [bondTopic(bond.a), bondTopic(bond.b)] : [bondTopic(bond.a)]);
+  }
+
+  async putVault(pid: string, lookup: string, blob: string, now: number): Promise<boolean> {
+    return this.tx.putVault(pid, lookup, blob, now);
+  }
+
+  async getVault(lookup: string): Promise<string | null> {
+    const r = this.q.vaultGet.get(lookup) as { blob: string } | undefined;
+    return r ? r.blob : null;
+  }
+
+  async deleteVault(pid: string): Promise<void> {
+    this.q.vaultDeleteOf.run(pid);
+  }
+
+  async openMailbox(m: NewMailbox, candidates: readonly string[], now: number) {
+    return this.tx.openMailbox(m, candidates, now);
+  }
+
+  async openPairingsOf(pid: string, now: number): Promise<number> {
+    return (this.q.mailboxOpenOf.get(pid, now) as { n: number }).n;
+  }
+
+  async joinMailbox(nameplate: string, capB: string, now: number) {
+    const m = this.tx.joinMailbox(nameplate, capB, now);
+    if (m) this.bus.publish(bothSides(m.id));
+    return m;
+  }
+
+  async getMailbox(id: string): Promise<MailboxRow | null> {
+    const r = this.q.mailboxGet.get(id) as MailboxSql | undefined;
+    return r ? mailboxRow(r) : null;
+  }
+
+  async postMailbox(id: string, side: Side, body: string): Promise<number> {
+    const n = this.tx.postMailbox(id, side, body);
+    this.bus.publish([mailboxTopic(id, side)]);
+    return n;
+  }
+
+  async readMailbox(id: string, side: Side, after: number): Promise<string[]> {
+    return (this.q.mailboxRead.all(id, side, after) as { body: string }[]).map((r) => r.body);
+  }
+
+  async closeMailboxSide(id: string, side: Side): Promise<void> {
+    (side === "A" ? this.q.mailboxCloseA : this.q.mailboxCloseB).run(id);
+    this.bus.publish(bothSides(id));
+  }
+
+  async deleteMailbox(id: string): Promise<void> {
+    this.tx.deleteMailbox(id);
+    this.bus.publish(bothSides(id));
+  }
+
+  async hit(key: string, windowStart: number, exp: number): Promise<number> {
+    return (this.q.hit.get(key, windowStart, exp) as { count: number }).count;
+  }
+
+  async hits(key: string, windowStart: number): Promise<number> {
+    const r = this.q.hits.get(key, windowStart) as { count: number } | undefined;
+    return r ? r.count : 0;
+  }
+
+  async sweep(cutoffs: SweepCutoffs): Promise<void> {
+    this.tx.sweep(cutoffs);
+  }
+
+  async close(): Promise<void> {
+    await this.bus.close();
+    this.db.close();
+  }
+}

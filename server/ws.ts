@@ -1,0 +1,310 @@
+// The relay's WebSocket channel at /v1/ws.
+//
+// Opening: the client offers the subprotocols "qixu.v1" and "auth." + token.
+// Both are checked before the upgrade completes: without "qixu.v1" the answer
+// is 400, without a valid token 401, for a device its person's roster no longer
+// lists 409. The server then speaks "qixu.v1" (the token is never echoed).
+// `?lite=1` opens a channel that is told that messages wait, without them.
+//
+// Frames, each one JSON object with a type `t`:
+//
+//   client → server
+//     {"t":"ping"}                    answered with {"t":"pong"}
+//     {"t":"ack","ids":[n, …]}        these messages were handled: delete them
+//                                     (only messages queued for this device)
+//   server → client
+//     {"t":"ready"}                   the channel is set up
+//     {"t":"msg","m":{"id":n,"from":did,"body":envelope}}
+//                                     one queued message, pushed again on a
+//                                     later channel until acknowledged
+//     {"t":"roster","pid":pid}        that person's roster changed (own person
+//                                     or a bonded one)
+//     {"t":"bond"}                    this person's bonds changed
+//     {"t":"queued"}                  lite channels only: messages wait
+//
+// Frames that do not parse, and unknown types, are ignored. When the device's
+// roster drops it, its channels get the roster frame and are closed.
+//
+// Timers: a protocol-level ping every HEARTBEAT_MS ends channels whose peer no
+// longer answers; channels whose token has expired are closed on the same beat.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { STATUS_CODES } from "node:http";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Bus } from "./bus";
+import { bondTopic, deviceTopic, rosterTopic } from "./bus";
+import { REMOVED, RelayError, type Caller, type Relay } from "./relay";
+import type { QueuedMessage, Store } from "./store";
+
+export const SUBPROTOCOL = "qixu.v1";
+export const AUTH_PREFIX = "auth.";
+const WS_PATH = "/v1/ws";
+/** Client frames are pings and acks: small. */
+export const MAX_CLIENT_FRAME = 64 * 1024;
+/** Ids in one ack frame. */
+export const MAX_ACK_IDS = 1024;
+/** Protocol-level ping interval; a channel that missed one answer is ended. */
+export const HEARTBEAT_MS = 30_000;
+/** Envelope characters pushed to one channel and not yet acknowledged, beyond the first message. */
+export const PUSH_BYTES = 16 * 1024 * 1024;
+
+const CLOSE_REMOVED = 4409;
+const CLOSE_EXPIRED = 4401;
+
+export interface ChannelOptions {
+  relay: Relay;
+  store: Store;
+  now?: () => number;
+  log?: (line: object) => void;
+}
+
+/** The subprotocols of an upgrade request, and the token among them. */
+export function offeredProtocols(header: string | undefined): { ok: boolean; token?: string } {
+  const offered = (header ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const auth = offered.find((p) => p.startsWith(AUTH_PREFIX));
+  return { ok: offered.includes(SUBPROTOCOL), token: auth?.slice(AUTH_PREFIX.length) || undefined };
+}
+
+/** Reads an ack frame's ids: whole numbers, at most MAX_ACK_IDS; null when it is not one. */
+export function ackIds(frame: unknown): number[] | null {
+  if (typeof frame !== "object" || frame === null) return null;
+  const ids = (frame as { ids?: unknown }).ids;
+  if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS) return null;
+  return ids.every((i) => Number.isSafeInteger(i) && i > 0) ? (ids as number[]) : null;
+}
+
+function refuse(socket: Duplex, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      "Connection: close\r\nContent-Type: application/json\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** One open channel of one device. */
+class Channel {
+  readonly inFlight = new Map<number, number>();
+  private inFlightBytes = 0;
+  private pumping = false;
+  private again = false;
+  private closed = false;
+  private readonly unsubs: (() => void)[] = [];
+  private partnerUnsubs: (() => void)[] = [];
+  alive = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly caller: Caller,
+    readonly lite: boolean,
+    private readonly opts: ChannelOptions,
+  ) {}
+
+  private get bus(): Bus {
+    return this.opts.store.bus;
+  }
+
+  send(frame: object): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  async start(): Promise<void> {
+    const { did, pid } = this.caller;
+    this.unsubs.push(
+      this.bus.subscribe(deviceTopic(did), () => void this.onDevice()),
+      this.bus.subscribe(rosterTopic(pid), () => this.send({ t: "roster", pid })),
+      this.bus.subscribe(bondTopic(pid), () => {
+        this.send({ t: "bond" });
+        void this.followPartners();
+      }),
+      this.bus.onGap(() => void this.onDevice()),
+    );
+    await this.followPartners();
+    this.send({ t: "ready" });
+    await this.pump();
+  }
+
+  /** Roster frames of bonded persons: follow the partners of the person's current bonds. */
+  private async followPartners(): Promise<void> {
+    const { pid } = this.caller;
+    const bonds = await this.opts.store.bondsOf(pid);
+    if (this.closed) return;
+    for (const u of this.partnerUnsubs) u();
+    const partners = new Set(bonds.map((b) => (b.a === pid ? (b.b as string) : b.a)));
+    this.partnerUnsubs = [...partners].map((p) =>
+      this.bus.subscribe(rosterTopic(p), () => this.send({ t: "roster", pid: p })),
+    );
+  }
+
+  /** New messages wait, or the device was dropped: look which. */
+  private async onDevice(): Promise<void> {
+    const device = await this.opts.store.getDevice(this.caller.did);
+    if (!device || !device.listed) {
+      this.send({ t: "roster", pid: this.caller.pid });
+      this.close(CLOSE_REMOVED, "removed");
+      return;
+    }
+    await this.pump();
+  }
+
+  /** Pushes what waits and is not yet in flight here; one pump at a time, rerun when asked meanwhile. */
+  async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.again = false;
+        if (this.closed) return;
+        if (this.lite) {
+          const waiting = await this.opts.relay.pending(this.caller.did, []);
+          if (waiting.length > 0) this.send({ t: "queued" });
+          return;
+        }
+        const batch = await this.opts.relay.pending(this.caller.did, [...this.inFlight.keys()]);
+        for (const m of batch) this.push(m);
+      } while (this.again);
+    } catch {
+      // a failed read is retried at the next wake-up or ack
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private push(m: QueuedMessage): void {
+    if (this.inFlight.has(m.id)) return;
+    if (this.inFlight.size > 0 && this.inFlightBytes + m.body.length > PUSH_BYTES) return;
+    this.inFlight.set(m.id, m.body.length);
+    this.inFlightBytes += m.body.length;
+    this.send({ t: "msg", m });
+  }
+
+  async onFrame(raw: string): Promise<void> {
+    let frame: { t?: unknown };
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null) return;
+    if (frame.t === "ping") this.send({ t: "pong" });
+    else if (frame.t === "ack") await this.onAck(ackIds(frame));
+  }
+
+  private async onAck(ids: number[] | null): Promise<void> {
+    if (!ids || ids.length === 0) return;
+    for (const id of ids) {
+      const size = this.inFlight.get(id);
+      if (size === undefined) continue;
+      this.inFlight.delete(id);
+      this.inFlightBytes -= size;
+    }
+    try {
+      await this.opts.relay.ack(this.caller.did, ids);
+    } catch {
+      // not deleted: pushed again on the next channel
+    }
+    await this.pump();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ws.close(code, reason);
+    this.release();
+  }
+
+  release(): void {
+    this.closed = true;
+    for (const u of [...this.unsubs, ...this.partnerUnsubs]) u();
+    this.unsubs.length = 0;
+    this.partnerUnsubs = [];
+  }
+}
+
+/** Adds the channel to an HTTP server: upgrades on /v1/ws, the heartbeat and expiry timers. */
+export function attachChannels(server: Server, opts: ChannelOptions) {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const channels = new Set<Channel>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: MAX_CLIENT_FRAME,
+    perMessageDeflate: false,
+    handleProtocols: () => SUBPROTOCOL,
+  });
+
+  async function authorise(req: IncomingMessage): Promise<Caller> {
+    const offered = offeredProtocols(req.headers["sec-websocket-protocol"]);
+    if (!offered.ok) throw new RelayError(400, "bad_subprotocol");
+    const caller = await opts.relay.caller(offered.token, now());
+    opts.relay.requireListed(caller);
+    return caller;
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://relay");
+    if (url.pathname !== WS_PATH) {
+      refuse(socket, 404, "not_found");
+      return;
+    }
+    const lite = url.searchParams.get("lite") === "1";
+    authorise(req).then(
+      (caller) => {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const ch = new Channel(ws, caller, lite, opts);
+          channels.add(ch);
+          log({ msg: "channel", lite, status: 101 });
+          ws.on("pong", () => (ch.alive = true));
+          ws.on("message", (data, isBinary) => {
+            ch.alive = true;
+            if (!isBinary) void ch.onFrame(data.toString());
+          });
+          ws.on("error", () => ws.terminate());
+          ws.on("close", () => {
+            ch.release();
+            channels.delete(ch);
+          });
+          void ch.start();
+        });
+      },
+      (e: unknown) => {
+        const status = e instanceof RelayError ? e.status : 500;
+        const code = e instanceof RelayError ? e.code : "internal";
+        log({ msg: "channel", lite, status });
+        refuse(socket, status === REMOVED ? REMOVED : status, code);
+      },
+    );
+  });
+
+  const beat = setInterval(() => {
+    const t = now();
+    for (const ch of channels) {
+      if (ch.caller.exp <= t) ch.close(CLOSE_EXPIRED, "token expired");
+      else if (!ch.alive) ch.ws.terminate();
+      else {
+        ch.alive = false;
+        ch.ws.ping();
+      }
+    }
+  }, HEARTBEAT_MS);
+  beat.unref();
+
+  return {
+    get count() {
+      return channels.size;
+    },
+    close(): void {
+      clearInterval(beat);
+      for (const ch of channels) ch.close(1001, "server stopping");
+      wss.close();
+    },
+  };
+}
