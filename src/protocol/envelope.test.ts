@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import vectors from "./vectors/protocol.json";
-import { fromText, fromUtf8, randomBytes, toText, utf8 } from "./bytes";
+import { bytesEqual, fromText, fromUtf8, randomBytes, toText, utf8 } from "./bytes";
 import { keyId, newKeyPair } from "./identity";
 import { kemKeygen } from "./kem";
 import {
@@ -44,7 +44,7 @@ describe("pad and unpad", () => {
     const out = pad(message);
     expect(out).toHaveLength(padded);
     expect(paddedLength(length)).toBe(padded);
-    expect(unpad(out)).toEqual(message);
+    expect(bytesEqual(unpad(out), message)).toBe(true);
   });
 
   it("writes the length prefix, the message and zeros", () => {
@@ -222,7 +222,7 @@ describe("openEnvelope", () => {
     const plain = randomBytes(70_000);
     const env = seal(plain, false);
     expect(env).toHaveLength(1263 + 131072);
-    expect(openEnvelope(env, sender.pub, kem.priv)).toEqual(plain);
+    expect(bytesEqual(openEnvelope(env, sender.pub, kem.priv), plain)).toBe(true);
   });
 });
 
