@@ -50,6 +50,13 @@ const cases: Case[] = [
     want: ["2026-02-28 09:00", "2026-03-31 09:00", "2026-04-30 09:00", "2026-05-31 09:00"],
   },
   {
+    name: "clamps day 29 to 28 February in a common year",
+    schedule: { type: "monthly", day: 29, times: ["09:00"] },
+    from: [2027, 2, 1],
+    count: 2,
+    want: ["2027-02-28 09:00", "2027-03-29 09:00"],
+  },
+  {
     name: "clamps day 30 to 29 February in a leap year",
     schedule: { type: "monthly", day: 30, times: ["09:00"] },
     from: [2028, 2, 1],
@@ -184,6 +191,25 @@ for (const zone of ZONES) {
     });
   });
 }
+
+describe("occurrences", () => {
+  // Schedules also arrive from the partner's device; a broken one yields nothing.
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["daily without times", { type: "daily" }],
+    ["weekly with times as text", { type: "weekly", days: [1, 2, 3, 4, 5, 6, 7], times: "09:00" }],
+    ["interval without bounds or step", { type: "interval" }],
+    ["once without a moment", { type: "once" }],
+  ])("gives nothing and does not throw for %s", (_, schedule) => {
+    expect(occurrences(schedule as Schedule, Date.UTC(2026, 2, 4), 5)).toEqual([]);
+    expect(() => nextOccurrence(schedule as Schedule, Date.UTC(2026, 2, 4))).not.toThrow();
+  });
+
+  it("gives nothing for an unbounded horizon", () => {
+    const leap: Schedule = { type: "yearly", month: 2, day: 29, times: ["09:00"] };
+    expect(occurrences(leap, Date.UTC(2026, 2, 4), 1, Number.POSITIVE_INFINITY)).toEqual([]);
+  });
+});
 
 // Zone-specific: the spring-forward night is 23 hours, the fall-back night 25.
 inZone("America/New_York", () => {

@@ -46,6 +46,8 @@ function intervalTimes(s: IntervalSchedule, weekday: Weekday): string[] {
   const days = listOf(s.days);
   if (days.length > 0 && !days.includes(weekday)) return [];
   const step = Math.max(MIN_INTERVAL_STEP, s.every);
+  // without a step there is no series to walk (NaN would fire at start only)
+  if (!Number.isFinite(step)) return [];
   const end = minuteOfDay(s.end);
   const times: string[] = [];
   for (let m = minuteOfDay(s.start); m <= end; m += step) {
@@ -57,7 +59,7 @@ function intervalTimes(s: IntervalSchedule, weekday: Weekday): string[] {
 /** The HH:MM times a repeating schedule has on one local day. */
 export function timesOnDay(schedule: Schedule, dayStart: number): string[] {
   const date = new Date(dayStart);
-  switch (schedule.type) {
+  switch (schedule?.type) {
     case "daily":
       return listOf(schedule.times);
     case "weekly":
