@@ -9,6 +9,7 @@ import { cryptoReady } from "../src/protocol";
 import { createHandler } from "./http";
 import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
 import { openSqliteStore } from "./store-sqlite";
+import { isPostgresUrl, openPgStore } from "./store-pg";
 import type { Store } from "./store";
 import { attachChannels } from "./ws";
 
@@ -20,7 +21,8 @@ export const STOP_GRACE_MS = 3_000;
 export interface ServerOptions {
   port?: number;
   host?: string;
-  /** SQLite file; a fresh temporary file when neither this nor `store` is given. */
+  /** SQLite file, or a `postgres://` URL of a shared database; a fresh temporary SQLite file
+   * when neither this nor `store` is given. */
   db?: string;
   /** A store to use instead of the SQLite file (closed with the server). */
   store?: Store;
@@ -52,7 +54,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   await cryptoReady();
   const store =
     opts.store ??
-    openSqliteStore(opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"));
+    (opts.db && isPostgresUrl(opts.db)
+      ? await openPgStore(opts.db)
+      : openSqliteStore(
+          opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"),
+        ));
   const relay = new Relay(store, mergeLimits(opts.limits));
   const log = opts.log === false ? undefined : logLine;
   const server: Server = createServer(
