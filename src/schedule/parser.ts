@@ -314,7 +314,7 @@ function cutTimeOfDayWord(work: Work, found: (typeof TIME_OF_DAY_MATCHERS)[numbe
 }
 
 /** Evening and afternoon words move small hours past noon; 24点 is midnight. */
-export function adjustHour(hour: number, row: TimeOfDayRow | undefined): number {
+function adjustHour(hour: number, row: TimeOfDayRow | undefined): number {
   let h = hour;
   if (row !== undefined && h < HALF_DAY_HOURS) {
     const afterNoon = KINDS_AFTER_NOON.has(row.kind);
@@ -364,12 +364,7 @@ function findDate(work: Work, now: number, timeOfDayWord: string): number | unde
  * the calendar: a morning clock time without a time-of-day word becomes the
  * same time in the evening if that is still ahead, else tomorrow at that time.
  */
-export function rollForward(
-  moment: number,
-  now: number,
-  time: ClockTime,
-  morningGuess: boolean,
-): number {
+function rollForward(moment: number, now: number, time: ClockTime, morningGuess: boolean): number {
   if (moment > now) return moment;
   if (morningGuess && time.hour < HALF_DAY_HOURS) {
     const evening = atTime(moment, hhmm(time.hour + HALF_DAY_HOURS, time.minute));
