@@ -146,6 +146,21 @@ describe("openPairChannel over the relay", () => {
     },
   );
 
+  it("fails with cancelled when a held read is aborted, and deletes the mailbox", async () => {
+    const inviter = await registeredClient();
+    const session = await inviter.req<PairSession>("POST", "/v1/pair/open", { mode: "bond" });
+    const ctl = new AbortController();
+    setTimeout(() => ctl.abort(), 200);
+    await expect(openPairChannel(inviter, session, "123456", ctl.signal)).rejects.toMatchObject({
+      reason: "cancelled",
+    });
+    // the mailbox is gone, so its nameplate no longer lets anyone join
+    const joiner = new ApiClient(relay.url);
+    await expect(
+      joiner.req("POST", "/v1/pair/join", { nameplate: session.nameplate }),
+    ).rejects.toMatchObject({ status: 404 });
+  });
+
   it("fails with expired at once when the other side has left the mailbox", async () => {
     const inviter = await registeredClient();
     const session = await inviter.req<PairSession>("POST", "/v1/pair/open", { mode: "link" });
