@@ -25,6 +25,7 @@ import type {
   Side,
   Store,
 } from "./store";
+import { BatchedReads } from "./bus-reads";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -235,10 +236,13 @@ export class Relay {
   readonly limits: Limits;
   private readonly store: Store;
   private readonly deviceHits = new LocalCounters();
+  private readonly reads: BatchedReads;
 
   constructor(store: Store, limits: Limits = DEFAULT_LIMITS) {
     this.store = store;
     this.limits = limits;
+    // every device woken in one turn is read with one query
+    this.reads = new BatchedReads((dids, notIn, limit) => store.pendingMany(dids, notIn, limit));
   }
 
   // ── rate limits ─────────────────────────────────────────────────────────
@@ -433,7 +437,7 @@ export class Relay {
   /** What to push next to one channel of a device: its queue without what is in flight there. */
   async pending(did: string, inFlight: readonly number[]): Promise<QueuedMessage[]> {
     const room = this.limits.pushWindow - inFlight.length;
-    return room > 0 ? this.store.pending(did, inFlight, room) : [];
+    return room > 0 ? this.reads.read(did, inFlight, room) : [];
   }
 
   /** Deletes those of the ids that are queued for this device; others' messages stay. */

@@ -198,16 +198,19 @@ class Channel {
 
   private async onAck(ids: number[] | null): Promise<void> {
     if (!ids || ids.length === 0) return;
+    try {
+      await this.opts.relay.ack(this.caller.did, ids);
+    } catch {
+      // not deleted: they stay in flight here and are pushed again on the next channel
+      return;
+    }
+    // Only once the delete has committed: a read in between would still see these rows and,
+    // with them out of the in-flight set, push them a second time.
     for (const id of ids) {
       const size = this.inFlight.get(id);
       if (size === undefined) continue;
       this.inFlight.delete(id);
       this.inFlightBytes -= size;
-    }
-    try {
-      await this.opts.relay.ack(this.caller.did, ids);
-    } catch {
-      // not deleted: pushed again on the next channel
     }
     await this.pump();
   }
