@@ -1,0 +1,432 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  fromText,
+  KEY_BYTES,
+  newKeyPair,
+  sealEnvelope,
+  toText,
+  utf8,
+  verifyPrekey,
+  type PrekeyEntry,
+} from "../protocol";
+import { ApiClient } from "./api";
+import { Engine } from "./Engine";
+import {
+  bondWith,
+  newEngine,
+  startRelay,
+  type TestEngine,
+  type TestRelay,
+} from "./harness.testkit";
+import { keyPairOf } from "./identity";
+import { RECONNECT_FIRST_MS } from "./outbox";
+import { bond, fastClock, frontDoor, person, relayProcess, until } from "./people.testkit";
+import type { InnerMessage, Record } from "./types";
+
+let relay: TestRelay;
+const running: Engine[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay();
+});
+
+afterAll(async () => {
+  for (const e of running) e.stop();
+  await relay.close();
+});
+
+function start(...devices: TestEngine[]): void {
+  for (const d of devices) {
+    d.engine.start();
+    running.push(d.engine);
+  }
+}
+
+async function online(...devices: TestEngine[]): Promise<void> {
+  start(...devices);
+  for (const d of devices) await until(() => d.engine.status === "online", "online");
+}
+
+/** Two persons with two devices each, bonded. */
+async function couple(url = relay.url) {
+  const a = await person(url, "阿甲", 2);
+  const b = await person(url, "阿乙", 2);
+  const bondId = await bond(
+    a.map((d) => d.engine),
+    b.map((d) => d.engine),
+  );
+  return { a, b, bondId };
+}
+
+const thoughtsOf = (e: Engine) => e.list("thought").map((r) => (r.data as { text: string }).text);
+
+/** Seals an inner message from `from` to one device of `to`, as the delivery path would. */
+async function sealTo(
+  from: Engine,
+  to: Engine,
+  inner: InnerMessage,
+  tweak: { sender?: string; signer?: Uint8Array; kind?: "spk" } = {},
+): Promise<string> {
+  const did = to.me!.did;
+  const { bundles } = await from.authed(() =>
+    from.api.req<{ bundles: { [d: string]: { spk: PrekeyEntry; otk?: PrekeyEntry } } }>(
+      "POST",
+      "/v1/prekeys/claim",
+      { devices: [did] },
+    ),
+  );
+  const bundle = bundles[did];
+  const useOtk = tweak.kind !== "spk" && bundle.otk !== undefined;
+  const entry = useOtk ? bundle.otk! : bundle.spk;
+  const pub = verifyPrekey(fromText(to.me!.dsk.pub, KEY_BYTES), useOtk ? "otk" : "spk", entry);
+  const keys = keyPairOf(from.me!.dsk);
+  const signer = tweak.signer ? { priv: tweak.signer, pub: keys.pub } : keys;
+  const envelope = sealEnvelope(
+    tweak.sender ?? from.me!.did,
+    signer,
+    did,
+    { id: entry.id, pub, otk: useOtk },
+    utf8(JSON.stringify(inner)),
+  );
+  return toText(envelope);
+}
+
+function thoughtMessage(from: Engine, bondId: string, text: string): InnerMessage {
+  const now = from.now();
+  const rec: Record<"thought"> = {
+    id: toText(crypto.getRandomValues(new Uint8Array(12))),
+    type: "thought",
+    bond: bondId,
+    by: from.me!.pid,
+    at: now,
+    ts: now,
+    dev: from.me!.did,
+    data: { text, effect: "knot", urgent: false },
+    del: false,
+  };
+  return {
+    k: "rec",
+    id: toText(crypto.getRandomValues(new Uint8Array(12))),
+    ts: now,
+    pid: from.me!.pid,
+    b: bondId,
+    d: rec,
+  };
+}
+
+const post = (from: Engine, to: Engine, bodies: string[]) =>
+  from.authed(() =>
+    from.api.req("POST", "/v1/messages", {
+      items: bodies.map((body) => ({ to: to.me!.did, body })),
+    }),
+  );
+
+describe("delivery between two persons", () => {
+  it("brings a record to the three other devices and the receipt back to both of the author's", async () => {
+    const { a, b, bondId } = await couple();
+    await online(...a, ...b);
+    const alerts: string[] = [];
+    b[0].engine.on("alert", (x) => alerts.push(x.body));
+
+    const sent = await a[0].engine.sendThought(bondId, "想你了", "hearts", undefined, false);
+    for (const d of [a[1], b[0], b[1]]) {
+      await until(() => d.engine.recs.get(sent.id)?.at === sent.at, "thought arrives");
+    }
+    for (const d of a) await until(() => d.engine.receipts[sent.id] !== undefined, "receipt");
+    expect(alerts).toEqual(["想你了"]);
+    expect(a[0].engine.pendingCount).toBe(0);
+  });
+
+  it("delivers the outbox of an engine reopened from its store after a stop before delivery", async () => {
+    const { a, b, bondId } = await couple();
+    await online(...b);
+    // the server cannot be reached for now, so the thought stays queued
+    a[0].engine.api = new ApiClient("http://127.0.0.1:1");
+    const sent = await a[0].engine.sendThought(bondId, "留言", "knot", undefined, false);
+    await until(() => !a[0].engine.flushing, "flush ends");
+    expect(a[0].engine.outbox.map((e) => e.tries)).toEqual([0]);
+    a[0].engine.stop();
+
+    const reopened = await Engine.open(a[0].kv, a[0].platform, a[0].clock);
+    expect(reopened.pendingCount).toBe(1);
+    start({ ...a[0], engine: reopened });
+    for (const d of b) await until(() => d.engine.recs.has(sent.id), "queued thought arrives");
+    await until(() => reopened.pendingCount === 0, "outbox empties");
+  });
+
+  it("handles the same message delivered twice once and acknowledges both copies", async () => {
+    const { a, b, bondId } = await couple();
+    await online(b[0]);
+    const alerts: string[] = [];
+    b[0].engine.on("alert", (x) => alerts.push(x.body));
+    const inner = thoughtMessage(a[0].engine, bondId, "一次就好");
+    // sealed to the signed prekey, so that the second copy can be opened too
+    const body = await sealTo(a[0].engine, b[0].engine, inner, { kind: "spk" });
+    await post(a[0].engine, b[0].engine, [body, body]);
+    await markerArrives(a[0].engine, b[0].engine, bondId);
+
+    expect(alerts).toEqual(["一次就好", "marker"]);
+    expect(await pendingFor(b[0])).toEqual([]);
+  });
+});
+
+/** Sends one ordinary thought and waits for it: everything posted before it has been handled. */
+async function markerArrives(from: Engine, to: Engine, bondId: string): Promise<void> {
+  const body = await sealTo(from, to, thoughtMessage(from, bondId, "marker"));
+  await post(from, to, [body]);
+  await until(() => thoughtsOf(to).includes("marker"), "marker");
+}
+
+/** Stops the device and reads, on a channel of its own, what the server still holds for it. */
+async function pendingFor(d: TestEngine): Promise<unknown[]> {
+  d.engine.stop();
+  const ws = new WebSocket(d.engine.api.wsUrl(), ["qixu.v1", "auth." + d.engine.session.token]);
+  const msgs: unknown[] = [];
+  ws.onmessage = (e) => {
+    const frame = JSON.parse(String(e.data)) as { t: string; m?: unknown };
+    if (frame.t === "msg") msgs.push(frame.m);
+  };
+  await new Promise<void>((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = () => reject(new Error("channel refused"));
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  ws.close();
+  return msgs;
+}
+
+describe("transport faults", () => {
+  it("loses and duplicates nothing when the relay is killed and restarted on the same database", async () => {
+    const db = join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.db");
+    let server = await relayProcess({ db });
+    const spawned = [server];
+    try {
+      const { a, b, bondId } = await couple(server.url);
+      await online(...a, ...b);
+      const alerts: string[] = [];
+      b[0].engine.on("alert", (x) => alerts.push(x.body));
+
+      await server.kill("SIGKILL");
+      await until(() => a[0].engine.status !== "online", "channel closes");
+      const texts = ["一", "二", "三", "四", "五"];
+      for (const t of texts) await a[0].engine.sendThought(bondId, t, "knot", undefined, false);
+      await until(() => !a[0].engine.flushing, "flush ends");
+      expect(a[0].engine.outbox.map((e) => e.tries)).toEqual([0, 0, 0, 0, 0]);
+
+      server = await relayProcess({ db, port: server.port });
+      spawned.push(server);
+      for (const d of [a[1], ...b]) {
+        await until(() => thoughtsOf(d.engine).length === 5, "all five arrive", 20_000);
+      }
+      await until(() => a[0].engine.pendingCount === 0, "outbox empties");
+      expect(thoughtsOf(b[0].engine).sort()).toEqual([...texts].sort());
+      expect(alerts.sort()).toEqual([...texts].sort());
+    } finally {
+      for (const s of spawned) await s.kill("SIGKILL").catch(() => {});
+    }
+  }, 60_000);
+
+  it("waits longer and longer between attempts while logging in fails", async () => {
+    const speed = 20;
+    const lone = await startRelay();
+    const [d] = await person(lone.url, "阿丙", 1, fastClock(speed));
+    await online(d);
+    const attempts: number[] = [];
+    d.engine.on("change", (c) => {
+      if (c === "status" && d.engine.status === "connecting") attempts.push(d.engine.now());
+    });
+    // the token has lapsed and the server is gone: every attempt has to log in and fails
+    d.engine.session = { server: d.engine.session.server };
+    await lone.close();
+    await until(() => attempts.length >= 5, "five attempts", 5_000);
+    d.engine.stop();
+
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]);
+    // the first wait after the channel closed was 1 s; each failed login doubles it
+    const expected = [2, 4, 8, 16].map((n) => n * RECONNECT_FIRST_MS);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(expected[i]);
+      expect(gap).toBeLessThan(expected[i] * 2);
+    });
+  });
+
+  it("closes a channel silent for more than 70 s at the next ping tick and opens another", async () => {
+    const door = await frontDoor(relay.url);
+    try {
+      const [d] = await person(door.url, "阿丁", 1, fastClock(100));
+      start(d);
+      await until(() => door.channels.length >= 2, "a second channel", 5_000);
+      d.engine.stop();
+      // pings at 30 s and 60 s went unanswered; at 90 s the engine gave up on the channel
+      expect(door.channels[0].received).toEqual(['{"t":"ping"}', '{"t":"ping"}']);
+      expect(door.channels[0].closed).toBe(true);
+    } finally {
+      await door.close();
+    }
+  });
+});
+
+describe("flushOutbox", () => {
+  it("keeps an entry answered 429 three times with tries at 0, then delivers it", async () => {
+    const door = await frontDoor(relay.url);
+    try {
+      const [a0, a1] = await person(relay.url, "阿戊", 2);
+      await online(a1);
+      await a0.engine.setServer(door.url);
+      door.faults.set("/v1/prekeys/claim", 429);
+      await a0.engine.enqueue([a0.engine.me!.pid], "receipt", null, ["r429"]);
+      await until(() => !a0.engine.flushing, "flush ends");
+      await a0.engine.flushOutbox();
+      await a0.engine.flushOutbox();
+      expect(a0.engine.outbox.map((e) => e.tries)).toEqual([0]);
+
+      door.faults.clear();
+      await a0.engine.flushOutbox();
+      expect(a0.engine.pendingCount).toBe(0);
+      await until(() => a1.engine.receipts.r429 !== undefined, "receipt arrives");
+    } finally {
+      await door.close();
+    }
+  });
+
+  it("gives a 400 up on the third failure and sends the next entry in the same flush", async () => {
+    const [a0, a1] = await person(relay.url, "阿己", 2);
+    await online(a1);
+    // a person with more devices than one claim may name: the relay answers 400
+    const crowd = Array.from({ length: 65 }, () => {
+      const pub = newKeyPair().pub;
+      return { id: toText(crypto.getRandomValues(new Uint8Array(16))), dsk: toText(pub), at: 0 };
+    });
+    a0.engine.bonds = [{ ...bondWith(a1.engine, "crowd"), pid: "crowd", devices: crowd }];
+    const e = a0.engine;
+
+    await e.enqueue(["crowd"], "receipt", "crowd", ["lost"]);
+    await until(() => !e.flushing, "first flush");
+    await e.enqueue([e.me!.pid], "receipt", null, ["kept"]);
+    await until(() => !e.flushing, "second flush");
+    expect(e.outbox.map((x) => x.tries)).toEqual([2, 0]);
+
+    await e.flushOutbox();
+    expect(e.pendingCount).toBe(0);
+    await until(() => a1.engine.receipts.kept !== undefined, "next entry arrives");
+    expect(a1.engine.receipts.lost).toBeUndefined();
+  });
+});
+
+describe("receive", () => {
+  it("drops and acknowledges hostile envelopes, changes nothing else and keeps running", async () => {
+    const { a, b, bondId } = await couple();
+    const [c] = await person(relay.url, "陌生人", 1);
+    const target = b[0].engine;
+    await online(b[0]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const otksBefore = Object.keys(target.prekeys.otk).length;
+      const recsBefore = target.recs.size;
+      const inner = () => thoughtMessage(a[0].engine, bondId, "不该出现");
+
+      // another device's envelope, posted by a1: the sender is not who the server names
+      const relayed = await sealTo(a[1].engine, target, inner(), { kind: "spk" });
+      // a1's id on an envelope signed by some other key
+      const forged = await sealTo(a[0].engine, target, inner(), {
+        kind: "spk",
+        signer: newKeyPair().priv,
+      });
+      // a device no roster of any bond lists
+      const stranger = await sealTo(c.engine, target, thoughtMessage(c.engine, bondId, "陌生"), {
+        kind: "spk",
+      });
+      // a well-sealed envelope whose plaintext is not an inner message
+      const secret = await sealPlain(a[0].engine, target, "secret words");
+      await post(a[0].engine, target, [relayed, forged, "AAAA", toText(new Uint8Array(2000))]);
+      await post(a[0].engine, target, [secret]);
+      await post(c.engine, target, [stranger]);
+      await markerArrives(a[0].engine, target, bondId);
+
+      expect(thoughtsOf(target)).toEqual(["marker"]);
+      expect(target.recs.size).toBe(recsBefore + 1);
+      expect(Object.keys(target.prekeys.otk).length).toBe(otksBefore - 1);
+      expect(target.running).toBe(true);
+      // every drop logs the one line; the plaintext never reaches the log
+      expect(warn.mock.calls.length).toBeGreaterThanOrEqual(4);
+      for (const call of warn.mock.calls) expect(call[0]).toBe("drop message");
+      expect(JSON.stringify(warn.mock.calls.map((c) => String(c[1])))).not.toContain("secret");
+      expect(await pendingFor(b[0])).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("handles a message from a device it learns of in one refresh of all rosters", async () => {
+    const { a, b, bondId } = await couple();
+    // a third device joins the first person while the partner's device is not listening
+    const first = a[0].engine.me!;
+    const t = await newEngine({ clock: b[0].clock });
+    await t.engine.setServer(relay.url);
+    await t.engine.adoptIdentity(
+      keyPairOf(first.ik),
+      newKeyPair(),
+      first.profile,
+      a[1].engine.me!.devices,
+      a[1].engine.me!.rosterVer,
+    );
+    const target = b[0].engine;
+    expect(target.deviceOwner(t.engine.me!.did)).toBeUndefined();
+
+    const body = await sealTo(t.engine, target, thoughtMessage(t.engine, bondId, "新设备"));
+    const handled = await target.serial(() =>
+      target.receive({ id: 1, from: t.engine.me!.did, body }),
+    );
+    expect(handled).toBe(true);
+    expect(thoughtsOf(target)).toEqual(["新设备"]);
+    expect(target.deviceOwner(t.engine.me!.did)?.pid).toBe(first.pid);
+  });
+
+  it("ignores frames that do not parse and acknowledges a garbage message", async () => {
+    const door = await frontDoor(relay.url, [
+      "not json",
+      Buffer.from([1, 2, 3]),
+      "[]",
+      '{"t":"msg"}',
+      '{"t":"surprise"}',
+      '{"t":"roster","pid":"../../x"}',
+      '{"t":"msg","m":{"id":7,"from":"x","body":"AAAA"}}',
+    ]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const [d] = await person(door.url, "阿庚", 1);
+      await online(d);
+      await until(() => door.channels[0]?.received.includes('{"t":"ack","ids":[7]}'), "ack");
+      expect(d.engine.status).toBe("online");
+      // a hostile person id stays inside its path segment
+      expect(door.requests).toContain("GET /v1/persons/..%2F..%2Fx");
+      d.engine.stop();
+    } finally {
+      warn.mockRestore();
+      await door.close();
+    }
+  });
+});
+
+/** A correctly sealed and signed envelope around any plaintext. */
+async function sealPlain(from: Engine, to: Engine, text: string): Promise<string> {
+  const did = to.me!.did;
+  const { bundles } = await from.authed(() =>
+    from.api.req<{ bundles: { [d: string]: { spk: PrekeyEntry } } }>("POST", "/v1/prekeys/claim", {
+      devices: [did],
+    }),
+  );
+  const spk = bundles[did].spk;
+  const pub = verifyPrekey(fromText(to.me!.dsk.pub, KEY_BYTES), "spk", spk);
+  const env = sealEnvelope(
+    from.me!.did,
+    keyPairOf(from.me!.dsk),
+    did,
+    { id: spk.id, pub, otk: false },
+    utf8(text),
+  );
+  return toText(env);
+}
