@@ -10,6 +10,7 @@ import {
   nativeEntries,
   pruneFired,
   reminderTitle,
+  trimLog,
   windowStart,
   type GateContext,
   type NativeSource,
@@ -79,7 +80,6 @@ describe("reminderTitle", () => {
 });
 
 describe("decideGate", () => {
-  const now = at(23, 30);
   const thought: Alert = {
     key: "t:1",
     kind: "thought",
@@ -89,58 +89,40 @@ describe("decideGate", () => {
     effect: "knot",
     from: "p1",
     urgent: false,
-    at: now,
+    at: 0,
   };
   const urgent: Alert = { ...thought, urgent: true };
   const echo: Alert = { ...thought, key: "x:1", kind: "echo", urgent: undefined };
   const reminder: Alert = { ...echo, key: "r:1:0:0", kind: "reminder" };
-  const recent = (n: number, age = 10 * MIN): number[] =>
-    Array.from({ length: n }, () => now - age);
   const base: GateContext = {
-    now,
-    popupLog: [],
-    urgentLog: [],
+    popups: 0,
+    urgentFromSender: 0,
     popupPerHour: 12,
     urgentPerDay: 3,
     quiet: false,
   };
 
-  it.each<[string, Alert, Partial<GateContext>, boolean, boolean | undefined, number]>([
-    // name, alert, context, silent, urgent after, popups after
-    ["12th thought within the hour pops up", thought, { popupLog: recent(11) }, false, false, 12],
-    ["13th thought within the hour is silent", thought, { popupLog: recent(12) }, true, false, 12],
+  it.each<[string, Alert, Partial<GateContext>, boolean, boolean, boolean]>([
+    // name, alert, context, silent, urgent as emitted, spends the urgent budget
+    ["12th thought within the hour pops up", thought, { popups: 11 }, false, false, false],
+    ["13th thought within the hour is silent", thought, { popups: 12 }, true, false, false],
+    ["urgent within budget passes quiet hours", urgent, { quiet: true }, false, true, true],
+    ["urgent within budget passes the hourly limit", urgent, { popups: 12 }, false, true, true],
     [
-      "popups older than an hour no longer count",
-      thought,
-      { popupLog: recent(12, HOUR) },
-      false,
-      false,
-      1,
-    ],
-    ["urgent within budget passes quiet hours", urgent, { quiet: true }, false, true, 1],
-    [
-      "urgent within budget passes the hourly limit",
+      "third urgent from a sender still passes",
       urgent,
-      { popupLog: recent(12) },
+      { quiet: true, urgentFromSender: 2 },
       false,
       true,
-      13,
+      true,
     ],
     [
       "fourth urgent from a sender yields to quiet hours",
       urgent,
-      { quiet: true, urgentLog: recent(3) },
+      { quiet: true, urgentFromSender: 3 },
       true,
       false,
-      0,
-    ],
-    [
-      "urgent budget frees up after 24 hours",
-      urgent,
-      { quiet: true, urgentLog: recent(3, 24 * HOUR) },
       false,
-      true,
-      1,
     ],
     [
       "a zero budget honours no urgent thought",
@@ -148,38 +130,36 @@ describe("decideGate", () => {
       { quiet: true, urgentPerDay: 0 },
       true,
       false,
-      0,
-    ],
-    ["an echo in quiet hours is silent", echo, { quiet: true }, true, undefined, 0],
-    ["a reminder in quiet hours pops up", reminder, { quiet: true }, false, undefined, 1],
-    [
-      "a reminder over the hourly limit pops up",
-      reminder,
-      { popupLog: recent(12) },
       false,
-      undefined,
-      13,
     ],
     [
-      "an alert made silent stays silent and is not counted",
-      { ...reminder, silent: true },
-      {},
+      "an urgent flag without a sender spends nothing",
+      { ...urgent, from: undefined },
+      { quiet: true },
+      false,
       true,
-      undefined,
-      0,
+      false,
     ],
-  ])("%s", (_name, alert, ctx, silent, urgentAfter, popups) => {
-    const d = decideGate(alert, { ...base, ...ctx });
-    expect(d.alert.silent).toBe(silent);
-    expect(d.alert.urgent).toBe(urgentAfter);
-    expect(d.popupLog).toHaveLength(popups);
+    ["an echo in quiet hours is silent", echo, { quiet: true }, true, false, false],
+    ["a reminder in quiet hours pops up", reminder, { quiet: true }, false, false, false],
+    ["a reminder over the hourly limit pops up", reminder, { popups: 99 }, false, false, false],
+    ["an alert made silent stays silent", { ...reminder, silent: true }, {}, true, false, false],
+  ])("%s", (_name, alert, ctx, silent, urgentAfter, spends) => {
+    expect(decideGate(alert, { ...base, ...ctx })).toEqual({
+      silent,
+      urgent: urgentAfter,
+      spendsUrgent: spends,
+    });
   });
+});
 
-  it("notes the time of an honoured urgent thought for its sender only", () => {
-    const d = decideGate(urgent, { ...base, urgentLog: recent(2) });
-    expect(d.urgentLog).toEqual([...recent(2), now]);
-    const over = decideGate(urgent, { ...base, urgentLog: recent(3) });
-    expect(over.urgentLog).toEqual(recent(3));
+describe("trimLog", () => {
+  it.each([
+    ["keeps a log whose oldest entry is recent", [50, 60], 100, [50, 60]],
+    ["drops entries a full window old", [0, 40, 41, 60], 100, [41, 60]],
+    ["empties a stale log", [0, 10], 200, []],
+  ])("%s", (_name, times, now, kept) => {
+    expect(trimLog(times, now, 60)).toEqual(kept);
   });
 });
 
@@ -585,6 +565,17 @@ describe("react", () => {
     }
   });
 
+  it("queues the receipt to the author before the thought is raised", async () => {
+    const c = await couple();
+    const thought = await c.theirs.engine.sendThought(c.bond, "在吗");
+    let queued: unknown[] = [];
+    c.mine.engine.on("alert", () => {
+      queued = c.mine.engine.outbox.map((e) => [e.pids, e.inner.k, e.inner.b, e.inner.d]);
+    });
+    await c.arrive(thought);
+    expect(queued).toEqual([[[c.partner], "receipt", c.bond, [thought.id]]]);
+  });
+
   it("raises nothing for records of my own person", async () => {
     const c = await couple();
     const other = await newEngine({ clock: c.clock });
@@ -617,6 +608,37 @@ describe("alert", () => {
     await c.mine.engine.setPresence({ emoji: "🌙", status: "", quiet: { on: true, start, end } });
     c.mine.engine.alert({ ...echoAt("k", c.clock.now()), kind });
     expect(c.alerts.map((a) => a.silent)).toEqual([silent]);
+  });
+
+  it("spends each sender's urgent budget over a rolling day, every honoured one a popup", async () => {
+    const c = await couple(day6(23, 30));
+    const g = c.mine.engine;
+    await g.setPresence({
+      emoji: "🌙",
+      status: "",
+      quiet: { on: true, start: "23:00", end: "08:00" },
+    });
+    await g.updateSettings({ popupPerHour: 4 });
+    const urgentFrom = (from: string, key: string): Alert => ({
+      ...echoAt(key, 0),
+      kind: "thought",
+      from,
+      urgent: true,
+    });
+    for (const key of ["a1", "a2", "a3", "a4"]) g.alert(urgentFrom("a", key));
+    g.alert(urgentFrom("b", "b1"));
+    g.alert({ ...echoAt("r:1:0:0", 0), kind: "reminder" });
+    c.clock.advance(24 * 60 * MIN);
+    g.alert(urgentFrom("a", "a5"));
+    expect(c.alerts.map((a) => [a.key, a.urgent, a.silent])).toEqual([
+      ["a1", true, false],
+      ["a2", true, false],
+      ["a3", true, false],
+      ["a4", false, true],
+      ["b1", true, false],
+      ["r:1:0:0", undefined, false],
+      ["a5", true, false],
+    ]);
   });
 
   it("counts every kind of popup towards the hourly limit and drops repeated keys", async () => {

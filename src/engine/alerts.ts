@@ -96,8 +96,13 @@ export function shortDate(ms: Time): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
-/** Times still inside the last `windowMs` before now. */
-export function within(times: readonly Time[], now: Time, windowMs: number): Time[] {
+/**
+ * Drops the times older than `windowMs` from a log kept oldest first. The log is rebuilt only
+ * when its oldest entry has expired, so a burst of alerts in one tick costs nothing per alert.
+ */
+export function trimLog(times: Time[], now: Time, windowMs: number): Time[] {
+  const first = times[0];
+  if (first === undefined || now - first < windowMs) return times;
   return times.filter((t) => now - t < windowMs);
 }
 
@@ -109,11 +114,10 @@ export function inSpan(t: Time, from: Time, now: Time): boolean {
 // ---- the gate ----
 
 export interface GateContext {
-  now: Time;
-  /** Times of non-silent alerts. */
-  popupLog: readonly Time[];
-  /** Times of this sender's honoured urgent thoughts. */
-  urgentLog: readonly Time[];
+  /** Non-silent alerts within the last hour. */
+  popups: number;
+  /** This sender's honoured urgent thoughts within the last 24 hours. */
+  urgentFromSender: number;
   popupPerHour: number;
   urgentPerDay: number;
   /** The current time lies inside the user's quiet hours. */
@@ -121,10 +125,16 @@ export interface GateContext {
 }
 
 export interface GateDecision {
-  /** The alert as it is emitted: `silent` decided, `urgent` cleared when over budget. */
-  alert: Alert;
-  popupLog: Time[];
-  urgentLog: Time[];
+  silent: boolean;
+  /** The alert's `urgent` as emitted: cleared when the sender's budget is spent. */
+  urgent: boolean;
+  /** An urgent thought honoured: its time is noted for the sender. */
+  spendsUrgent: boolean;
+}
+
+/** Only a thought with a known sender can ask to pass quiet hours. */
+export function asksUrgent(alert: Alert): boolean {
+  return alert.kind === "thought" && alert.urgent === true && alert.from !== undefined;
 }
 
 /**
@@ -133,26 +143,11 @@ export interface GateDecision {
  * Every popup counts towards the hourly limit.
  */
 export function decideGate(alert: Alert, ctx: GateContext): GateDecision {
-  let silent = alert.silent === true;
-  let urgent = alert.urgent === true;
-  let urgentLog = [...ctx.urgentLog];
-
-  if (alert.kind === "thought" && urgent && alert.from !== undefined) {
-    urgentLog = within(urgentLog, ctx.now, URGENT_WINDOW_MS);
-    if (urgentLog.length >= ctx.urgentPerDay) urgent = false;
-    else urgentLog.push(ctx.now);
-  }
-
+  const spendsUrgent = asksUrgent(alert) && ctx.urgentFromSender < ctx.urgentPerDay;
+  const urgent = alert.urgent === true && (spendsUrgent || !asksUrgent(alert));
   const yields = !urgent && alert.kind !== "reminder";
-  if (yields && ctx.quiet) silent = true;
-
-  const popupLog = within(ctx.popupLog, ctx.now, POPUP_WINDOW_MS);
-  if (!silent && yields && popupLog.length >= ctx.popupPerHour) silent = true;
-  if (!silent) popupLog.push(ctx.now);
-
-  const out: Alert = { ...alert, silent };
-  if (alert.urgent !== undefined) out.urgent = urgent;
-  return { alert: out, popupLog, urgentLog };
+  const silent = alert.silent === true || (yields && (ctx.quiet || ctx.popups >= ctx.popupPerHour));
+  return { silent, urgent, spendsUrgent };
 }
 
 // ---- reminder firing ----
@@ -301,6 +296,21 @@ function reminderAlert(engine: Engine, rec: Record<"reminder">, f: Firing, now: 
   };
 }
 
+const firedSavePending = new WeakSet<Engine>();
+
+/**
+ * Writes `fired` once for a burst of alerts raised in one go (a tick can raise thousands),
+ * right after the burst. Not waited for: the keys stay raised in memory even if the write fails.
+ */
+function saveFiredSoon(engine: Engine): void {
+  if (firedSavePending.has(engine)) return;
+  firedSavePending.add(engine);
+  queueMicrotask(() => {
+    firedSavePending.delete(engine);
+    void engine.save("fired").catch(ignore);
+  });
+}
+
 export const alertOps = {
   /** Raises what a record new to this device deserves; nothing for the own person's records. */
   async react(this: Engine, rec: Record, own: boolean): Promise<void> {
@@ -406,25 +416,30 @@ export const alertOps = {
     if (Object.hasOwn(this.fired, alert.key)) return;
     const now = this.now();
     this.fired[alert.key] = now;
-    // not waited for: the key stays raised in memory even if the write fails
-    void this.save("fired").catch(ignore);
+    saveFiredSoon(this);
 
     const me = this.me?.pid;
     const quietHours = me ? (this.presenceOf(me)?.quiet as TimeWindow | undefined) : undefined;
-    const sender = alert.from;
+    const sender = alert.urgent === true ? alert.from : undefined;
+    this.popupLog = trimLog(this.popupLog, now, POPUP_WINDOW_MS);
+    const urgentTimes =
+      sender === undefined ? [] : trimLog(this.urgentLog.get(sender) ?? [], now, URGENT_WINDOW_MS);
+
     const decision = decideGate(alert, {
-      now,
-      popupLog: this.popupLog,
-      urgentLog: (sender !== undefined && this.urgentLog.get(sender)) || [],
+      popups: this.popupLog.length,
+      urgentFromSender: urgentTimes.length,
       popupPerHour: this.settings.popupPerHour,
       urgentPerDay: this.settings.urgentPerDay,
       quiet: inWindow(quietHours, now),
     });
-    this.popupLog = decision.popupLog;
-    if (sender !== undefined && alert.kind === "thought" && alert.urgent === true) {
-      this.urgentLog.set(sender, decision.urgentLog);
+    if (sender !== undefined && asksUrgent(alert)) {
+      this.urgentLog.set(sender, decision.spendsUrgent ? [...urgentTimes, now] : urgentTimes);
     }
-    this.emitAlert(decision.alert);
+    if (!decision.silent) this.popupLog.push(now);
+
+    const out: Alert = { ...alert, silent: decision.silent };
+    if (alert.urgent !== undefined) out.urgent = decision.urgent;
+    this.emitAlert(out);
   },
 
   /** Raises everything the clock has brought since the last tick. */
