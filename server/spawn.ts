@@ -1,5 +1,6 @@
-// Runs the relay as a child process (through tsx) on a given SQLite file, for
-// tests that kill it and start it again on the same file and port.
+// Runs the relay as a child process on a given SQLite file, for tests that kill
+// it and start it again on the same file and port. Node itself is the child,
+// with tsx as its loader, so a signal reaches the server and not a wrapper.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
@@ -7,7 +8,6 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(here, "main.ts");
-const TSX = join(here, "..", "node_modules", ".bin", "tsx");
 /** How long a child gets to print its address. */
 export const START_TIMEOUT_MS = 20_000;
 
@@ -23,7 +23,8 @@ export function spawnServer(opts: {
   port?: number;
   env?: Record<string, string>;
 }): Promise<SpawnedServer> {
-  const child = spawn(TSX, [MAIN], {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: join(here, ".."),
     env: {
       ...process.env,
       QIXU_LOG: "0",
