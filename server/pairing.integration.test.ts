@@ -54,7 +54,10 @@ describe("pair open and join", () => {
     const inviter = (await registeredPerson(url)).devices[0];
     const { A } = await openAndJoin(inviter);
     const path = `/v1/pair/${A.mailbox}`;
-    for (const headers of [{}, { "x-qixu-cap": toText(randomBytes(32)) }]) {
+    for (const headers of [{}, { "x-qixu-cap": toText(randomBytes(32)) }] as Record<
+      string,
+      string
+    >[]) {
       const answers = await Promise.all([
         call(url, "POST", `${path}/msg`, { body: body(1) }, headers),
         call(url, "GET", `${path}/msg?after=0`, undefined, headers),
