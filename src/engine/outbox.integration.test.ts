@@ -169,6 +169,7 @@ describe("delivery between two persons", () => {
     await markerArrives(a[0].engine, b[0].engine, bondId);
 
     expect(alerts).toEqual(["一次就好", "marker"]);
+    expect(b[0].engine.seen.filter((id) => id === inner.id)).toEqual([inner.id]);
     expect(await pendingFor(b[0])).toEqual([]);
   });
 });
