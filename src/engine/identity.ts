@@ -305,14 +305,16 @@ export const identityOps = {
     );
 
     if (pid === me.pid) {
-      const roster = verifyRoster(signed, me.ik.pub);
-      const verdict = ownRosterVerdict(roster, me);
+      // read `me` again: a profile change may have landed while the roster was on its way
+      const current = requireMe(this);
+      const roster = verifyRoster(signed, current.ik.pub);
+      const verdict = ownRosterVerdict(roster, current);
       if (verdict === "stale") return;
       if (verdict === "revoked") {
         await this.markRevoked();
         return;
       }
-      this.me = { ...me, roster: signed, rosterVer: roster.ver, devices: roster.devices };
+      this.me = { ...current, roster: signed, rosterVer: roster.ver, devices: roster.devices };
       await this.save("me");
     } else {
       // every bond with that person checks the roster before any of them takes it

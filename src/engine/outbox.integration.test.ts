@@ -13,7 +13,7 @@ import {
   type PrekeyEntry,
 } from "../protocol";
 import { ApiClient } from "./api";
-import { Engine } from "./Engine";
+import { Engine, systemClock } from "./Engine";
 import {
   bondWith,
   newEngine,
@@ -314,6 +314,43 @@ describe("flushOutbox", () => {
     expect(e.pendingCount).toBe(0);
     await until(() => a1.engine.receipts.kept !== undefined, "next entry arrives");
     expect(a1.engine.receipts.lost).toBeUndefined();
+  });
+});
+
+describe("drain", () => {
+  /** A device whose relay answers every prekey claim with 503 until told otherwise. */
+  async function failingSender() {
+    const door = await frontDoor(relay.url);
+    const [a0, a1] = await person(relay.url, "阿辛", 2, systemClock);
+    await a0.engine.setServer(door.url);
+    door.faults.set("/v1/prekeys/claim", 503);
+    await a0.engine.enqueue([a0.engine.me!.pid], "receipt", null, ["drained"]);
+    return { door, a0, a1 };
+  }
+
+  it("flushes again every 200 ms until the outbox is empty", async () => {
+    const { door, a0 } = await failingSender();
+    try {
+      setTimeout(() => door.faults.clear(), 500);
+      await a0.engine.drain();
+      expect(a0.engine.pendingCount).toBe(0);
+      const claims = door.requests.filter((r) => r === "POST /v1/prekeys/claim").length;
+      expect(claims).toBeGreaterThanOrEqual(3);
+    } finally {
+      await door.close();
+    }
+  });
+
+  it("returns with the entry still queued when the time limit passes", async () => {
+    const { door, a0 } = await failingSender();
+    try {
+      const t0 = Date.now();
+      await a0.engine.drain(300);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
+      expect(a0.engine.outbox.map((e) => e.tries)).toEqual([0]);
+    } finally {
+      await door.close();
+    }
   });
 });
 
