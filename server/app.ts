@@ -11,6 +11,7 @@ import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
 import { openSqliteStore } from "./store-sqlite";
 import { isPostgresUrl, openPgStore } from "./store-pg";
 import type { Store } from "./store";
+import type { FaultSwitch } from "./faults";
 import { attachChannels } from "./ws";
 
 /** How often expired challenges, tokens, messages, bonds and mailboxes are swept. */
@@ -34,6 +35,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Take the client address from X-Forwarded-For (only behind one's own proxy). */
   trustProxy?: boolean;
+  /** Test-only: a switch that makes the message routes answer errors while on. */
+  faults?: FaultSwitch;
 }
 
 export interface RunningServer {
@@ -68,6 +71,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log,
       webRoot: opts.webRoot,
       trustProxy: opts.trustProxy,
+      faults: opts.faults,
     }),
   );
   const channels = attachChannels(server, { relay, store, log });

@@ -11,6 +11,7 @@ import { fromText } from "../src/protocol";
 import { RelayError, type Caller, type Relay } from "./relay";
 import { mailboxTopic } from "./bus";
 import type { Bus } from "./bus";
+import { FAULT_CODE, type FaultSwitch } from "./faults";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -269,6 +270,8 @@ export interface HttpOptions {
   trustProxy?: boolean;
   /** Folder of built web files served at `/`, when given and present. */
   webRoot?: string;
+  /** Test-only: error answers on the message routes while switched on. */
+  faults?: FaultSwitch;
 }
 
 function send(res: ServerResponse, status: number, body: object | undefined, extra = {}): void {
@@ -381,6 +384,8 @@ export function createHandler(opts: HttpOptions) {
         }
         body = parseJson(raw);
       }
+      const injected = opts.faults?.answer(r.name, now());
+      if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
       if (r.schema) {
         const parsed = r.schema.safeParse(body);
         if (!parsed.success) throw new RelayError(400, "bad_request");

@@ -4,11 +4,13 @@
 //   QIXU_WORKERS  relay processes on the one port (default 1; above 1 needs PostgreSQL)
 //   QIXU_LOG  "0" turns the per-request log lines off
 //   QIXU_TRUST_PROXY  "1" behind one's own reverse proxy: client address from X-Forwarded-For
+//   QIXU_TEST_FAULTS  "stdin" (tests only): fault switch commands on standard input (faults.ts)
 // `--web` also serves the built web app from ./dist at `/` when that folder exists.
 import { resolve } from "node:path";
 import { startServer } from "./app";
 import { runCluster, workerCount } from "./cluster";
 import { isPostgresUrl } from "./store-pg";
+import { FAULTS_ENV, FAULTS_FROM_STDIN, faultsFrom } from "./faults";
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_DB = "./data/relay.sqlite";
@@ -30,6 +32,7 @@ await runCluster(workers, async () => {
     db: isPostgresUrl(db) ? db : resolve(db),
     log: env.QIXU_LOG !== "0",
     trustProxy: env.QIXU_TRUST_PROXY === "1",
+    faults: env[FAULTS_ENV] === FAULTS_FROM_STDIN ? faultsFrom(process.stdin) : undefined,
     webRoot: process.argv.includes("--web") ? resolve(WEB_ROOT) : undefined,
   });
   // the one line always written: spawners read the address from it

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FaultCommand } from "./faults";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(here, "main.ts");
@@ -16,6 +17,8 @@ export interface SpawnedServer {
   port: number;
   pid: number;
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends a fault switch command; heard only when `env` set QIXU_TEST_FAULTS to "stdin". */
+  fault(command: FaultCommand): void;
 }
 
 export function spawnServer(opts: {
@@ -33,8 +36,10 @@ export function spawnServer(opts: {
       HOST: "127.0.0.1",
       QIXU_DB: opts.db,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
+  // a command written as the child dies must not fail the spawner
+  child.stdin.on("error", () => {});
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   let errText = "";
   child.stderr.on("data", (d: Buffer) => (errText = (errText + d.toString()).slice(-4000)));
@@ -64,6 +69,11 @@ export function spawnServer(opts: {
         async kill(signal: NodeJS.Signals = "SIGTERM") {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
+        },
+        fault(command) {
+          if (child.exitCode === null && child.signalCode === null) {
+            child.stdin.write(JSON.stringify(command) + "\n");
+          }
         },
       });
     });
