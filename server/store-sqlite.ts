@@ -79,9 +79,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-// SQLite refuses more host parameters than this in one statement.
-const MAX_PARAMS = 900;
-
 interface MailboxSql {
   id: string;
   nameplate: string;
@@ -164,8 +161,6 @@ class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
   private readonly tx;
-  // one prepared pending-read per length of the skip list
-  private readonly pendingBySkip = new Map<number, Database.Statement>();
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -218,6 +213,7 @@ class SqliteStore implements Store {
         `INSERT INTO queue_usage (did, count, bytes) VALUES (?, ?, ?)
          ON CONFLICT (did) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes`,
       ),
+      queueOf: p(`SELECT id, sender AS "from", body FROM messages WHERE recipient = ? ORDER BY id`),
       insertMessage: p(
         "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -504,26 +500,28 @@ class SqliteStore implements Store {
 
   async pendingMany(dids: readonly string[], notIn: readonly number[], limit: number) {
     const out = new Map<string, QueuedMessage[]>();
+    const skip = new Set(notIn);
     for (const did of new Set(dids)) {
-      const rows = await this.pending(did, notIn, limit);
+      const rows = this.readQueue(did, skip, limit);
       if (rows.length > 0) out.set(did, rows);
     }
     return out;
   }
 
   async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
-    const skip = notIn.slice(0, MAX_PARAMS);
-    let stmt = this.pendingBySkip.get(skip.length);
-    if (!stmt) {
-      const marks = skip.map(() => "?").join(",");
-      stmt = this.db.prepare(
-        `SELECT id, sender AS "from", body FROM messages WHERE recipient = ?` +
-          (skip.length > 0 ? ` AND id NOT IN (${marks})` : "") +
-          ` ORDER BY id LIMIT ?`,
-      );
-      this.pendingBySkip.set(skip.length, stmt);
+    return this.readQueue(did, new Set(notIn), limit);
+  }
+
+  /** Walks the device's queue oldest first, skipping `skip`, until `limit` rows are found. */
+  private readQueue(did: string, skip: ReadonlySet<number>, limit: number): QueuedMessage[] {
+    const out: QueuedMessage[] = [];
+    if (limit <= 0) return out;
+    for (const row of this.q.queueOf.iterate(did) as IterableIterator<QueuedMessage>) {
+      if (skip.has(row.id)) continue;
+      out.push(row);
+      if (out.length >= limit) break;
     }
-    return stmt.all(did, ...skip, limit) as QueuedMessage[];
+    return out;
   }
 
   async ack(did: string, ids: readonly number[]): Promise<number[]> {

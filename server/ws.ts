@@ -91,6 +91,9 @@ class Channel {
   private inFlightBytes = 0;
   private pumping = false;
   private again = false;
+  private scheduled = false;
+  /** The last look left messages unpushed (window or byte limit): an ack makes room for them. */
+  private saturated = false;
   private closed = false;
   private readonly unsubs: (() => void)[] = [];
   private partnerUnsubs: (() => void)[] = [];
@@ -114,13 +117,19 @@ class Channel {
   async start(): Promise<void> {
     const { did, pid } = this.caller;
     this.unsubs.push(
-      this.bus.subscribe(deviceTopic(did), () => void this.onDevice()),
-      this.bus.subscribe(rosterTopic(pid), () => this.send({ t: "roster", pid })),
+      this.bus.subscribe(deviceTopic(did), () => this.wake()),
+      this.bus.subscribe(rosterTopic(pid), () => {
+        this.send({ t: "roster", pid });
+        void this.checkListed();
+      }),
       this.bus.subscribe(bondTopic(pid), () => {
         this.send({ t: "bond" });
         void this.followPartners();
       }),
-      this.bus.onGap(() => void this.onDevice()),
+      this.bus.onGap(() => {
+        void this.checkListed();
+        this.wake();
+      }),
     );
     await this.followPartners();
     this.send({ t: "ready" });
@@ -139,15 +148,20 @@ class Channel {
     );
   }
 
-  /** New messages wait, or the device was dropped: look which. */
-  private async onDevice(): Promise<void> {
-    const device = await this.opts.store.getDevice(this.caller.did);
-    if (!device || !device.listed) {
-      this.send({ t: "roster", pid: this.caller.pid });
-      this.close(CLOSE_REMOVED, "removed");
-      return;
-    }
-    await this.pump();
+  /** After a change of the own roster: a device it dropped gets that frame, then its channel closes. */
+  private async checkListed(): Promise<void> {
+    const device = await this.opts.store.getDevice(this.caller.did).catch(() => undefined);
+    if (device && !device.listed) this.close(CLOSE_REMOVED, "removed");
+  }
+
+  /** Pumps once in the next turn, however many wake-ups arrive before it. */
+  wake(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.pump();
+    });
   }
 
   /** Pushes what waits and is not yet in flight here; one pump at a time, rerun when asked meanwhile. */
@@ -166,8 +180,11 @@ class Channel {
           if (waiting.length > 0) this.send({ t: "queued" });
           return;
         }
+        const room = this.opts.relay.limits.pushWindow - this.inFlight.size;
         const batch = await this.opts.relay.pending(this.caller.did, [...this.inFlight.keys()]);
-        for (const m of batch) this.push(m);
+        let pushed = 0;
+        for (const m of batch) if (this.push(m)) pushed++;
+        this.saturated = batch.length >= room || pushed < batch.length;
       } while (this.again);
     } catch {
       // a failed read is retried at the next wake-up or ack
@@ -176,12 +193,13 @@ class Channel {
     }
   }
 
-  private push(m: QueuedMessage): void {
-    if (this.inFlight.has(m.id)) return;
-    if (this.inFlight.size > 0 && this.inFlightBytes + m.body.length > PUSH_BYTES) return;
+  private push(m: QueuedMessage): boolean {
+    if (this.inFlight.has(m.id)) return true;
+    if (this.inFlight.size > 0 && this.inFlightBytes + m.body.length > PUSH_BYTES) return false;
     this.inFlight.set(m.id, m.body.length);
     this.inFlightBytes += m.body.length;
     this.send({ t: "msg", m });
+    return true;
   }
 
   async onFrame(raw: string): Promise<void> {
@@ -212,7 +230,7 @@ class Channel {
       this.inFlight.delete(id);
       this.inFlightBytes -= size;
     }
-    await this.pump();
+    if (this.saturated) this.wake();
   }
 
   close(code: number, reason: string): void {
