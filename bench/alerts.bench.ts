@@ -1,15 +1,18 @@
 // One tick over a full six-hour catch-up window with 200 reminders of mixed schedules and
-// leads, as after a phone wakes from a long sleep. Each run starts from a fresh window and an
+// leads and a history of 3000 answers, as after a phone wakes from a long sleep. Each run starts from a fresh window and an
 // empty raised-key map, so every run does the whole work, the store writes included.
-import { cryptoReady, randomBytes, toText } from "../src/protocol";
+import { cryptoReady } from "../src/protocol";
 import { recordingPlatform } from "../src/platform/fake";
 import { CATCH_UP_MS } from "../src/engine/alerts";
 import { newEngine, testClock, withLocalIdentity } from "../src/engine/harness.testkit";
-import type { Record, ReminderData, Schedule } from "../src/engine/types";
+import type { EventAction, Record, ReminderData, Schedule } from "../src/engine/types";
 
 const REMINDERS = 200;
+/** Answers the user gave over the months before: acknowledged, done and snoozed occurrences. */
+const PAST_EVENTS = 3000;
 const RUNS = 40;
 const WARMUP = 5;
+const TICK_STEP_MS = 15_000;
 const PARTNER = "partner";
 const BOND = "bond";
 
@@ -37,7 +40,7 @@ function reminder(i: number, me: string, now: number): Record<"reminder"> {
   };
   const ts = now - 30 * 86_400_000;
   return {
-    id: toText(randomBytes(12)),
+    id: `r${i}`,
     type: "reminder",
     bond: BOND,
     by: i % 2 === 0 ? me : PARTNER,
@@ -45,6 +48,22 @@ function reminder(i: number, me: string, now: number): Record<"reminder"> {
     ts,
     dev: "device",
     data,
+    del: false,
+  };
+}
+
+function pastEvent(i: number, rid: string, me: string, now: number): Record<"event"> {
+  const ts = now - (i + 1) * 3_600_000;
+  const action: EventAction = (["ack", "done", "snooze"] as const)[i % 3]!;
+  return {
+    id: `e${i}`,
+    type: "event",
+    bond: BOND,
+    by: me,
+    at: ts,
+    ts,
+    dev: "device",
+    data: { rid, occ: ts, action, ...(action === "snooze" ? { until: ts + 600_000 } : {}) },
     del: false,
   };
 }
@@ -58,11 +77,17 @@ export default async function (): Promise<{ [name: string]: number }> {
   });
   await withLocalIdentity(engine, "小明");
   const me = engine.me!.pid;
-  for (let i = 0; i < REMINDERS; i++) engine.recs.set(`${i}`, reminder(i, me, now));
+  for (let i = 0; i < REMINDERS; i++) engine.recs.set(`r${i}`, reminder(i, me, now));
+  for (let i = 0; i < PAST_EVENTS; i++) {
+    engine.recs.set(`e${i}`, pastEvent(i, `r${i % REMINDERS}`, me, now));
+  }
 
   let raised = 0;
   engine.on("alert", () => raised++);
-  const times: number[] = [];
+  const mean = (xs: number[]): number => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+
+  // the catch-up: every run covers the whole six hours again, from nothing raised
+  const catchUp: number[] = [];
   for (let run = 0; run < WARMUP + RUNS; run++) {
     engine.fired = {};
     engine.popupLog = [];
@@ -70,12 +95,23 @@ export default async function (): Promise<{ [name: string]: number }> {
     raised = 0;
     const start = performance.now();
     await engine.tick();
-    if (run >= WARMUP) times.push(performance.now() - start);
+    if (run >= WARMUP) catchUp.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
+  const catchUpAlerts = raised;
+
+  // the steady state: one 15-second step after another, the keys of the catch-up still held
+  const steady: number[] = [];
+  for (let run = 0; run < WARMUP + RUNS; run++) {
+    engine.clock = testClock(now + (run + 1) * TICK_STEP_MS);
+    const start = performance.now();
+    await engine.tick();
+    if (run >= WARMUP) steady.push(performance.now() - start);
+  }
+
   return {
-    "alerts.tick_200_6h.mean_ms": times.reduce((s, t) => s + t, 0) / times.length,
-    "alerts.tick_200_6h.max_ms": times[times.length - 1]!,
-    "alerts.tick_200_6h.alerts": raised,
+    "alerts.tick_200_6h.mean_ms": mean(catchUp),
+    "alerts.tick_200_6h.max_ms": Math.max(...catchUp),
+    "alerts.tick_200_6h.alerts": catchUpAlerts,
+    "alerts.tick_200_15s.mean_ms": mean(steady),
   };
 }

@@ -251,7 +251,7 @@ describe("nativeEntries", () => {
     title: "喝水",
     emoji: "💧",
     writerName: null,
-    answered: new Set(),
+    answered: () => false,
     ...patch,
   });
 
@@ -259,7 +259,7 @@ describe("nativeEntries", () => {
     const now = at(8);
     const entries = nativeEntries(
       [
-        source("a", ["21:00"], { writerName: "小鱼", answered: new Set([at(21)]) }),
+        source("a", ["21:00"], { writerName: "小鱼", answered: (occ) => occ === at(21) }),
         source("b", ["09:00"]),
       ],
       now,

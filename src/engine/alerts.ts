@@ -187,12 +187,8 @@ export function firingsDue(
   const due: Firing[] = [];
   for (const lead of leadsOf(pre)) {
     const leadMs = lead * MINUTE_MS;
-    const found = occurrences(
-      schedule,
-      from + leadMs,
-      OCCURRENCES_PER_LEAD,
-      now - from + leadMs + 1,
-    );
+    // exactly the occurrences whose firing time lies in the window: (from + lead, now + lead]
+    const found = occurrences(schedule, from + leadMs, OCCURRENCES_PER_LEAD, now - from);
     for (const occ of found) {
       const at = occ - leadMs;
       if (!inSpan(at, from, now) || occ < created) continue;
@@ -214,10 +210,11 @@ export function reminderKey(rid: string, occ: Time, lead: number): string {
 
 /** The raised keys younger than the retention. */
 export function pruneFired(fired: { [key: string]: Time }, now: Time): { [key: string]: Time } {
+  const expired = (key: string): boolean => now - fired[key]! > FIRED_RETENTION_MS;
+  // most ticks find nothing to drop: then the map is returned as it is
+  if (!Object.keys(fired).some(expired)) return fired;
   const kept: { [key: string]: Time } = {};
-  for (const [key, at] of Object.entries(fired)) {
-    if (now - at <= FIRED_RETENTION_MS) kept[key] = at;
-  }
+  for (const key of Object.keys(fired)) if (!expired(key)) kept[key] = fired[key]!;
   return kept;
 }
 
@@ -230,8 +227,8 @@ export interface NativeSource {
   emoji: string;
   /** The writer's name, or null for the user's own reminder. */
   writerName: string | null;
-  /** Occurrences the user already answered. */
-  answered: ReadonlySet<Time>;
+  /** Whether the user already answered an occurrence. */
+  answered(occ: Time): boolean;
 }
 
 /** Occurrences handed to the host for one schedule; one that cannot be read gives none. */
@@ -250,7 +247,7 @@ export function nativeEntries(sources: readonly NativeSource[], now: Time): Nati
     const title =
       s.writerName === null ? `${APP_NAME} · 给自己的嘱托` : `${APP_NAME} · ${s.writerName} 的嘱托`;
     for (const occ of upcoming(s.schedule, now)) {
-      if (s.answered.has(occ)) continue;
+      if (s.answered(occ)) continue;
       entries.push({
         id: fnvId(`${s.rid}:${occ}`),
         at: occ,
@@ -273,10 +270,37 @@ function writerName(engine: Engine, by: PersonId): string | null {
   return by === engine.me?.pid ? null : engine.nameOf(by);
 }
 
-/** The user's own events on one occurrence, newest first. */
-function ownEventsOn(engine: Engine, rid: string, occ: Time): Record<"event">[] {
-  const me = engine.me?.pid;
-  return engine.occState(rid, occ).filter((e) => e.by === me);
+/** The user's own events grouped by occurrence, gathered once instead of once per firing. */
+export class Answers {
+  #byOcc = new Map<string, Record<"event">[]>();
+
+  constructor(events: readonly Record<"event">[], me: PersonId) {
+    for (const e of events) {
+      if (e.by !== me) continue;
+      const key = Answers.#key(e.data.rid, e.data.occ);
+      const list = this.#byOcc.get(key);
+      if (list) list.push(e);
+      else this.#byOcc.set(key, [e]);
+    }
+  }
+
+  static #key(rid: string, occ: Time): string {
+    return `${rid}:${occ}`;
+  }
+
+  on(rid: string, occ: Time): readonly Record<"event">[] {
+    return this.#byOcc.get(Answers.#key(rid, occ)) ?? [];
+  }
+
+  /** Acknowledged or done: a snooze alone still lets the occurrence ring. */
+  settled(rid: string, occ: Time): boolean {
+    return this.on(rid, occ).some((e) => e.data.action !== "snooze");
+  }
+
+  /** Any answer at all, which keeps the occurrence off the host's schedule. */
+  any(rid: string, occ: Time): boolean {
+    return this.on(rid, occ).length > 0;
+  }
 }
 
 function reminderAlert(engine: Engine, rec: Record<"reminder">, f: Firing, now: Time): Alert {
@@ -449,6 +473,8 @@ export const alertOps = {
     const now = this.now();
     const from = windowStart(this.lastTick, now);
 
+    const events = this.list("event");
+    const answers = new Answers(events, me);
     for (const rec of this.remindersForMe()) {
       // a reminder whose schedule cannot be read must not hold back every other one
       let due: Firing[];
@@ -458,20 +484,17 @@ export const alertOps = {
         continue;
       }
       for (const firing of due) {
-        const answered = ownEventsOn(this, rec.id, firing.occ).some(
-          (e) => e.data.action !== "snooze",
-        );
-        if (!answered) this.alert(reminderAlert(this, rec, firing, now));
+        if (!answers.settled(rec.id, firing.occ)) this.alert(reminderAlert(this, rec, firing, now));
       }
     }
 
-    for (const ev of this.list("event")) {
+    for (const ev of events) {
       const data = ev.data;
       if (ev.by !== me || data.action !== "snooze" || typeof data.until !== "number") continue;
       if (!inSpan(data.until, from, now)) continue;
       const reminder = this.recs.get(data.rid) as Record<"reminder"> | undefined;
       if (!reminder || reminder.type !== "reminder" || reminder.del) continue;
-      if (ownEventsOn(this, data.rid, data.occ).some((e) => e.ts > ev.ts)) continue;
+      if (answers.on(data.rid, data.occ).some((e) => e.ts > ev.ts)) continue;
       this.alert({
         key: `s:${ev.id}`,
         kind: "reminder",
@@ -507,7 +530,7 @@ export const alertOps = {
       return; // the window has moved on in memory; pruning waits for the next tick
     }
     const kept = pruneFired(this.fired, now);
-    if (Object.keys(kept).length !== Object.keys(this.fired).length) {
+    if (kept !== this.fired) {
       this.fired = kept;
       await this.save("fired").catch(ignore);
     }
@@ -528,17 +551,14 @@ export const alertOps = {
     const schedule = this.platform.scheduleNative;
     const me = this.me?.pid;
     if (!schedule || !me) return;
+    const answers = new Answers(this.list("event"), me);
     const sources: NativeSource[] = this.remindersForMe().map((rec) => ({
       rid: rec.id,
       schedule: rec.data.schedule,
       title: rec.data.title,
       emoji: rec.data.emoji,
       writerName: writerName(this, rec.by),
-      answered: new Set(
-        this.eventsFor(rec.id)
-          .filter((e) => e.by === me)
-          .map((e) => e.data.occ),
-      ),
+      answered: (occ) => answers.any(rec.id, occ),
     }));
     try {
       void schedule.call(this.platform, nativeEntries(sources, this.now())).catch(ignore);
