@@ -1,0 +1,44 @@
+// Small pieces the three host adapters share: notification ids and texts, the document mark,
+// and decoding a data key handed over by a native host.
+import { fromText } from "../protocol/bytes";
+import { KEY_BYTES } from "../protocol/labels";
+import type { Alert } from "../engine/types";
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+const INT31_MODULUS = 2147483647;
+
+/**
+ * 32-bit FNV-1a over the text's UTF-16 code units, halved and reduced below 2^31 - 1: the id a
+ * notification host wants as a positive 32-bit integer. The engine computes the same numbers for
+ * the scheduled reminder entries; the platform layer may not import the engine, so it keeps its
+ * own copy, and a test holds the two equal.
+ */
+export function fnvId(text: string): number {
+  let hash = FNV_OFFSET;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, FNV_PRIME) >>> 0;
+  }
+  return (hash >>> 1) % INT31_MODULUS;
+}
+
+/** The notification's body line: the alert's emoji, a space, its body. */
+export function notificationBody(alert: Pick<Alert, "emoji" | "body">): string {
+  return `${alert.emoji} ${alert.body}`;
+}
+
+/** Attribute on the document's root element naming the host, for the shell's styles. */
+export const PLATFORM_ATTRIBUTE = "platform";
+
+/** Marks the document's root element with the host's kind, when there is a document. */
+export function markDocument(root: HTMLElement | undefined, kind: string): void {
+  if (root) root.dataset[PLATFORM_ATTRIBUTE] = kind;
+}
+
+/** Decodes a data key a native host keeps for the app, refusing anything but 32 bytes. */
+export function hostKey(text: string): Uint8Array {
+  const key = fromText(text);
+  if (key.length !== KEY_BYTES) throw new Error("datakey: bad length");
+  return key;
+}

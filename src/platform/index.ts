@@ -1,0 +1,34 @@
+// The platform module: which host the app runs in, and the one object through which it reaches
+// that host. Made once at start-up; the desktop shell wins, then the Android app, then the browser.
+import type { DesktopBridge } from "./desktop";
+import type { Platform } from "./types";
+import { webPlatform } from "./web";
+
+export type { Platform, PlatformKind, HapticKind, WatchConfig } from "./types";
+
+export const APP_VERSION = "1.0.0";
+
+/**
+ * The relay server offered at onboarding. Builds set it with the environment variable
+ * `VITE_QIXU_SERVER`; without one it is the placeholder below, which is no real server, so a
+ * build that forgot to name one cannot send anybody's traffic to a stranger.
+ */
+export const DEFAULT_SERVER: string =
+  (import.meta as { env?: { [name: string]: string | undefined } }).env?.VITE_QIXU_SERVER ||
+  "https://relay.qixu.example";
+
+/** The desktop shell's bridge, when the page runs inside that shell. */
+function desktopBridge(): DesktopBridge | undefined {
+  return (globalThis as { qixuDesktop?: DesktopBridge }).qixuDesktop;
+}
+
+export async function createPlatform(): Promise<Platform> {
+  const bridge = desktopBridge();
+  if (bridge) {
+    const { desktopPlatform } = await import("./desktop");
+    return desktopPlatform(bridge);
+  }
+  const android = await import("./android");
+  if (android.insideAndroidShell()) return android.androidPlatform(android.capacitorHost());
+  return webPlatform();
+}
