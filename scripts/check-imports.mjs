@@ -18,7 +18,7 @@ const isShared = (p) => p === "src/engine/types.ts";
 const isEffectNames = (p) => p.startsWith("src/kit/effects");
 const isIslandBridge = (p) => p.startsWith("src/platform/island");
 const isSurface = (p) =>
-  /^src\/(protocol|schedule|engine)\/index\.ts$/.test(p) || p === "src/platform/kv.ts";
+  /^src\/(protocol|schedule|engine|platform)\/index\.ts$/.test(p) || p === "src/platform/kv.ts";
 
 // [from area] → (target path, target area, typeOnly) → allowed?
 const rules = {
