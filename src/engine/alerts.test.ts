@@ -17,6 +17,7 @@ import {
 } from "./alerts";
 import type { Schedule } from "../schedule";
 import { recordingPlatform } from "../platform/fake";
+import { memoryKV, type RawKV } from "../platform/kv";
 import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.testkit";
 import type { Alert, NativeEntry, Record, ReminderData } from "./types";
 
@@ -464,6 +465,27 @@ describe("tick", () => {
     await c.tickUntil(day6(9, 1));
     expect(c.fired().map((a) => a.title)).toEqual(["小鱼 的嘱托"]);
     expect(c.mine.engine.lastTick).toBe(day6(9, 1));
+  });
+
+  it("ends quietly before pruning when the window cannot be saved", async () => {
+    const raw = memoryKV();
+    const failing: RawKV = {
+      ...raw,
+      set: (key, bytes) =>
+        key === "lastTick" ? Promise.reject(new Error("disk full")) : raw.set(key, bytes),
+    };
+    const clock = testClock(day6(8, 59));
+    const { engine } = await newEngine({ raw: failing, clock });
+    await withLocalIdentity(engine, "小明");
+    await engine.put("reminder", null, water([engine.me!.pid], { pre: [] }));
+    engine.fired = { old: day6(8, 59) - 5 * 24 * 60 * MIN };
+    const seen: Alert[] = [];
+    engine.on("alert", (a) => seen.push(a));
+    clock.set(day6(9, 1));
+    await expect(engine.tick()).resolves.toBeUndefined();
+    expect(seen.map((a) => a.title)).toEqual(["给自己的嘱托"]);
+    expect(engine.lastTick).toBe(day6(9, 1));
+    expect(Object.hasOwn(engine.fired, "old")).toBe(true);
   });
 
   it("forgets raised keys after four days and never repeats one after a restart", async () => {
