@@ -5,10 +5,11 @@ import type { Platform } from "../platform/types";
 import type { SealedKV } from "../platform/kv";
 import { ApiClient, trimBase } from "./api";
 import { alertOps, type AlertOps } from "./alerts";
+import { bondingOps, type BondingOps } from "./bonding";
 import { identityOps, type IdentityOps } from "./identity";
 import { outboxOps, type OutboxOps } from "./outbox";
 import { RECORD_KEY_PREFIX, RecordMap, recordOps, type RecordOps } from "./records";
-import { vaultOps, type VaultOps } from "./vault";
+import { vaultKeys, vaultOps, type VaultOps } from "./vault";
 import {
   DEFAULT_SETTINGS,
   type Alert,
@@ -150,6 +151,9 @@ export class Engine {
     this.api = new ApiClient("");
     this.lastTick = clock.now();
   }
+
+  /** Lookup and key of a recovery code; needs no engine, so a device without identity can use it. */
+  static vaultKeys = vaultKeys;
 
   /** Builds an engine over the store and loads everything persisted. */
   static async open(kv: SealedKV, platform: Platform, clock?: Clock): Promise<Engine> {
@@ -338,5 +342,5 @@ export class Engine {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Engine extends RecordOps, IdentityOps, OutboxOps, AlertOps, VaultOps {}
-Object.assign(Engine.prototype, recordOps, identityOps, outboxOps, alertOps, vaultOps);
+export interface Engine extends RecordOps, IdentityOps, OutboxOps, AlertOps, BondingOps, VaultOps {}
+Object.assign(Engine.prototype, recordOps, identityOps, outboxOps, alertOps, bondingOps, vaultOps);
