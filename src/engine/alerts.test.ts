@@ -668,18 +668,18 @@ describe("alert", () => {
     await c.mine.engine.updateSettings({ popupPerHour: 3 });
     const g = c.mine.engine;
     g.alert({ ...echoAt("r:1", c.clock.now()), kind: "reminder" });
+    g.alert({ ...echoAt("t:1", c.clock.now()), kind: "thought", urgent: true });
     g.alert(echoAt("x:1", c.clock.now()));
     g.alert(echoAt("x:1", c.clock.now()));
     g.alert(echoAt("x:2", c.clock.now()));
-    g.alert(echoAt("x:3", c.clock.now()));
     c.clock.advance(60 * MIN);
-    g.alert(echoAt("x:4", c.clock.now()));
+    g.alert(echoAt("x:3", c.clock.now()));
     expect(c.alerts.map((a) => [a.key, a.silent])).toEqual([
       ["r:1", false],
+      ["t:1", false],
       ["x:1", false],
-      ["x:2", false],
-      ["x:3", true],
-      ["x:4", false],
+      ["x:2", true],
+      ["x:3", false],
     ]);
   });
 });
