@@ -158,6 +158,12 @@ const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(
 
 class SqliteStore implements Store {
   readonly bus = new LocalBus();
+  private acks: {
+    did: string;
+    ids: readonly number[];
+    resolve: (deleted: number[]) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
   private readonly db: Database.Database;
   private readonly q;
   private readonly tx;
@@ -283,6 +289,19 @@ class SqliteStore implements Store {
       for (const [did, u] of per) q.putUsage.run(did, -u.count, -u.bytes);
     };
 
+    const ackOne = (did: string, ids: readonly number[]): number[] => {
+      const deleted: number[] = [];
+      let bytes = 0;
+      for (const id of new Set(ids)) {
+        const r = q.deleteMessage.get(id, did) as { size: number } | undefined;
+        if (!r) continue;
+        deleted.push(id);
+        bytes += r.size;
+      }
+      if (deleted.length > 0) q.putUsage.run(did, -deleted.length, -bytes);
+      return deleted;
+    };
+
     this.tx = {
       putRoster: db.transaction(
         (update: RosterUpdate, device?: { did: string; dsk: string }): RosterResult => {
@@ -337,8 +356,11 @@ class SqliteStore implements Store {
           const adding = new Map<string, { count: number; bytes: number }>();
           const skipped: string[] = [];
           const keep: OutgoingItem[] = [];
+          const listedOf = new Map<string, { listed: number } | undefined>();
           for (const item of items) {
-            const dev = q.getDevice.get(item.to) as { listed: number } | undefined;
+            if (!listedOf.has(item.to))
+              listedOf.set(item.to, q.getDevice.get(item.to) as { listed: number } | undefined);
+            const dev = listedOf.get(item.to);
             if (!dev) return { ok: false, reason: "unknown_device", did: item.to };
             if (dev.listed !== 1) {
               skipped.push(item.to);
@@ -368,18 +390,9 @@ class SqliteStore implements Store {
           return { ok: true, ids, skipped };
         },
       ),
-      ack: db.transaction((did: string, ids: readonly number[]): number[] => {
-        const deleted: number[] = [];
-        let bytes = 0;
-        for (const id of new Set(ids)) {
-          const r = q.deleteMessage.get(id, did) as { size: number } | undefined;
-          if (!r) continue;
-          deleted.push(id);
-          bytes += r.size;
-        }
-        if (deleted.length > 0) q.putUsage.run(did, -deleted.length, -bytes);
-        return deleted;
-      }),
+      ackAll: db.transaction((batch: { did: string; ids: readonly number[] }[]) =>
+        batch.map((a) => ackOne(a.did, a.ids)),
+      ),
       joinBond: db.transaction((id: string, pid: string, now: number) => {
         return q.bondJoin.run(pid, now, id).changes === 1;
       }),
@@ -524,8 +537,29 @@ class SqliteStore implements Store {
     return out;
   }
 
-  async ack(did: string, ids: readonly number[]): Promise<number[]> {
-    return this.tx.ack(did, ids);
+  /**
+   * Acks that arrive in one turn (from every channel) are deleted in one
+   * transaction: a commit costs more than the deletes inside it. Each call
+   * resolves once that transaction has committed.
+   */
+  ack(did: string, ids: readonly number[]): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this.acks.push({ did, ids, resolve, reject });
+      if (this.acks.length === 1) setImmediate(() => this.flushAcks());
+    });
+  }
+
+  private flushAcks(): void {
+    const batch = this.acks;
+    this.acks = [];
+    let results: number[][];
+    try {
+      results = this.tx.ackAll(batch);
+    } catch (err) {
+      for (const a of batch) a.reject(err);
+      return;
+    }
+    batch.forEach((a, i) => a.resolve(results[i]));
   }
 
   async createBond(b: BondRow): Promise<void> {

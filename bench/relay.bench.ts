@@ -1,0 +1,346 @@
+// Relay throughput, latency and memory, each beside the same run's limits.
+//
+//   relay.envelopes_per_s.devices_N   envelopes through the whole path (post → stored →
+//                                     pushed → acked → deleted) with N connected devices
+//   relay.latency_ms.p50 / p99        one envelope, post sent → msg frame received
+//   limit.http.envelopes_per_s        a bare node:http handler answering the same POST bodies
+//   limit.ws.envelopes_per_s          a bare ws server pushing the same msg frames
+//   limit.sqlite.envelopes_per_s      SQLite inserting and deleting the same rows in the same
+//                                     batches (one transaction per POST, one per ack batch)
+//   relay.envelopes_ratio_to_lowest_limit   lowest relay figure / lowest limit (target ≥ 0.5)
+//   relay.idle_kb_per_device / limit.ws.idle_kb_per_connection   with 2,000 open channels
+import { spawn } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import Database from "better-sqlite3";
+import WebSocket, { WebSocketServer } from "ws";
+import { toText } from "../src/protocol";
+import { startServer } from "../server/app";
+import { registeredPerson, type Device } from "../server/relay.testkit";
+
+const BATCH = 16;
+const IN_FLIGHT_POSTS = 8;
+const ENVELOPES = 16_384;
+const LATENCY_SAMPLES = 400;
+const IDLE_CONNECTIONS = 2_000;
+/** A padded thought envelope is about 1.3 KB of bytes; its text form about 1.8 KB. */
+const BODY = toText(new Uint8Array(1344).fill(7));
+const UNLIMITED = { perMinute: 1e12 };
+const LIMITS = {
+  queueCount: 1e9,
+  itemsPerPost: 1e6,
+  rates: {
+    challenge: UNLIMITED,
+    register: UNLIMITED,
+    login: UNLIMITED,
+    pairJoin: UNLIMITED,
+    vaultMiss: UNLIMITED,
+    device: UNLIMITED,
+    claim: UNLIMITED,
+  },
+};
+
+const perSecond = (n: number, ms: number) => (n * 1000) / ms;
+
+function listen(server: Server): Promise<string> {
+  return new Promise((r) =>
+    server.listen(0, "127.0.0.1", () =>
+      r(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+/** Posts `total` envelopes in batches to the recipients in turn, several posts in flight. */
+async function postAll(url: string, token: string, recipients: string[], total: number) {
+  let next = 0;
+  const worker = async () => {
+    while (next < total) {
+      const items = [];
+      for (let i = 0; i < BATCH && next < total; i++, next++) {
+        items.push({ to: recipients[next % recipients.length], body: BODY });
+      }
+      const res = await fetch(url + "/v1/messages", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ items }),
+      });
+      if (res.status !== 200) throw new Error(`post ${res.status} ${await res.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT_POSTS }, worker));
+}
+
+/** Opens a channel that acknowledges what it gets, one ack frame per burst of frames. */
+function ackingChannel(
+  url: string,
+  token: string,
+  onMsg: (id: number) => void,
+): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace("http", "ws") + "/v1/ws", ["qixu.v1", `auth.${token}`]);
+  let pending: number[] = [];
+  ws.on("message", (data) => {
+    const f = JSON.parse(data.toString());
+    if (f.t !== "msg") return;
+    onMsg(f.m.id);
+    if (pending.length === 0) {
+      setImmediate(() => {
+        ws.send(JSON.stringify({ t: "ack", ids: pending }));
+        pending = [];
+      });
+    }
+    pending.push(f.m.id);
+  });
+  return new Promise((r, j) => {
+    ws.once("open", () => r(ws));
+    ws.once("error", j);
+  });
+}
+
+export async function relayThroughput(devices: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "qixu-bench-"));
+  const db = join(dir, "relay.sqlite");
+  const relay = await startServer({ db, log: false, limits: LIMITS });
+  const sender = (await registeredPerson(relay.url)).devices[0];
+  const receivers: Device[] = (await registeredPerson(relay.url, 1)).devices;
+  while (receivers.length < devices) {
+    const p = await registeredPerson(relay.url, Math.min(8, devices - receivers.length));
+    receivers.push(...p.devices);
+  }
+  let got = 0;
+  let allIn!: () => void;
+  const done = new Promise<void>((r) => (allIn = r));
+  const channels = await Promise.all(
+    receivers.map((d) =>
+      ackingChannel(relay.url, d.token, () => {
+        if (++got === ENVELOPES) allIn();
+      }),
+    ),
+  );
+  const reader = new Database(db, { readonly: true });
+  const started = performance.now();
+  await postAll(
+    relay.url,
+    sender.token,
+    receivers.map((d) => d.did),
+    ENVELOPES,
+  );
+  await done;
+  // the run ends when the last acknowledged row is gone
+  while ((reader.prepare("SELECT count(*) AS n FROM messages").get() as { n: number }).n > 0) {
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const ms = performance.now() - started;
+  reader.close();
+  for (const ws of channels) ws.close();
+  await relay.close();
+  return perSecond(ENVELOPES, ms);
+}
+
+async function relayLatency(): Promise<{ p50: number; p99: number }> {
+  const relay = await startServer({ log: false, limits: LIMITS });
+  const [a, b] = [
+    (await registeredPerson(relay.url)).devices[0],
+    (await registeredPerson(relay.url)).devices[0],
+  ];
+  let arrived: (() => void) | undefined;
+  const ws = await ackingChannel(relay.url, b.token, () => arrived?.());
+  const samples: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    const got = new Promise<void>((r) => (arrived = r));
+    const t0 = performance.now();
+    await postAll(relay.url, a.token, [b.did], 1);
+    await got;
+    samples.push(performance.now() - t0);
+  }
+  ws.close();
+  await relay.close();
+  samples.sort((x, y) => x - y);
+  return {
+    p50: samples[Math.floor(samples.length * 0.5)],
+    p99: samples[Math.floor(samples.length * 0.99)],
+  };
+}
+
+async function httpLimit(): Promise<number> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      JSON.parse(Buffer.concat(chunks).toString());
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  const url = await listen(server);
+  const started = performance.now();
+  await postAll(url, "x", ["AAAAAAAAAAAAAAAAAAAAAA"], ENVELOPES);
+  const ms = performance.now() - started;
+  server.closeAllConnections();
+  server.close();
+  return perSecond(ENVELOPES, ms);
+}
+
+async function wsLimit(): Promise<number> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const url = await listen(server);
+  const sockets: WebSocket[] = [];
+  wss.on("connection", (ws) => sockets.push(ws));
+  let got = 0;
+  let allIn!: () => void;
+  const done = new Promise<void>((r) => (allIn = r));
+  const client = new WebSocket(url.replace("http", "ws"));
+  client.on("message", () => {
+    if (++got === ENVELOPES) allIn();
+  });
+  await new Promise((r) => client.once("open", r));
+  while (sockets.length === 0) await new Promise((r) => setTimeout(r, 1));
+  const started = performance.now();
+  for (let i = 0; i < ENVELOPES; i++) {
+    sockets[0].send(
+      JSON.stringify({ t: "msg", m: { id: i + 1, from: "AAAAAAAAAAAAAAAAAAAAAA", body: BODY } }),
+    );
+  }
+  await done;
+  const ms = performance.now() - started;
+  client.close();
+  wss.close();
+  server.close();
+  return perSecond(ENVELOPES, ms);
+}
+
+function sqliteLimit(): number {
+  const db = new Database(join(mkdtempSync(join(tmpdir(), "qixu-bench-")), "limit.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL,
+    sender TEXT NOT NULL, body TEXT NOT NULL, size INTEGER NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX messages_recipient ON messages (recipient, id);
+    CREATE INDEX messages_at ON messages (at);`);
+  const insert = db.prepare(
+    "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const remove = db.prepare("DELETE FROM messages WHERE id = ? AND recipient = ?");
+  const post = db.transaction((n: number) => {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++)
+      ids.push(Number(insert.run("R", "S", BODY, BODY.length, Date.now()).lastInsertRowid));
+    return ids;
+  });
+  const ack = db.transaction((ids: number[]) => {
+    for (const id of ids) remove.run(id, "R");
+  });
+  const started = performance.now();
+  for (let done = 0; done < ENVELOPES; done += BATCH) ack(post(BATCH));
+  const ms = performance.now() - started;
+  db.close();
+  return perSecond(ENVELOPES, ms);
+}
+
+// ── memory per idle connection ──────────────────────────────────────────────
+
+/** A child process holding `tokens.length` channels open until it is killed. */
+async function idleClients(url: string, protocols: string[][]): Promise<() => void> {
+  const file = join(mkdtempSync(join(tmpdir(), "qixu-bench-")), "clients.json");
+  writeFileSync(file, JSON.stringify({ url: url.replace("http", "ws") + "/v1/ws", protocols }));
+  const script = `
+    import { readFileSync } from "node:fs";
+    import WebSocket from "ws";
+    const { url, protocols } = JSON.parse(readFileSync(process.argv[1], "utf8"));
+    const open = [];
+    for (let i = 0; i < protocols.length; i += 100) {
+      await Promise.all(protocols.slice(i, i + 100).map((p) => new Promise((r, j) => {
+        const ws = new WebSocket(url, p);
+        ws.once("open", () => { open.push(ws); r(); });
+        ws.once("error", j);
+      })));
+    }
+    console.log("open " + open.length);
+    setInterval(() => {}, 1 << 30);`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script, file], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((r, j) => {
+    child.stdout.on("data", (d: Buffer) => d.toString().startsWith("open") && r());
+    child.once("exit", (code) => j(new Error(`clients exited ${code}`)));
+  });
+  return () => child.kill("SIGKILL");
+}
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+function heapAndBuffers(): number {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
+
+/** Memory this process gains per channel while `IDLE_CONNECTIONS` sit open on `url`. */
+async function idleCost(url: string, protocols: string[][]): Promise<number> {
+  const before = heapAndBuffers();
+  const stop = await idleClients(url, protocols);
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = heapAndBuffers();
+  stop();
+  return (after - before) / protocols.length / 1024;
+}
+
+async function relayIdle(): Promise<number> {
+  const relay = await startServer({ log: false, limits: LIMITS });
+  const tokens: string[] = [];
+  while (tokens.length < IDLE_CONNECTIONS) {
+    const p = await registeredPerson(relay.url, 8);
+    tokens.push(...p.devices.map((d) => d.token));
+  }
+  const kb = await idleCost(
+    relay.url,
+    tokens.map((t) => ["qixu.v1", `auth.${t}`]),
+  );
+  await relay.close();
+  return kb;
+}
+
+async function rawWsIdle(): Promise<number> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on("connection", () => {});
+  const url = await listen(server);
+  const kb = await idleCost(
+    url,
+    Array.from({ length: IDLE_CONNECTIONS }, () => []),
+  );
+  for (const ws of wss.clients) ws.terminate();
+  wss.close();
+  server.close();
+  return kb;
+}
+
+export default async function (): Promise<Record<string, number>> {
+  const figures: Record<string, number> = {};
+  for (const n of [1, 16, 256])
+    figures[`relay.envelopes_per_s.devices_${n}`] = await relayThroughput(n);
+  const latency = await relayLatency();
+  figures["relay.latency_ms.p50"] = latency.p50;
+  figures["relay.latency_ms.p99"] = latency.p99;
+  figures["limit.http.envelopes_per_s"] = await httpLimit();
+  figures["limit.ws.envelopes_per_s"] = await wsLimit();
+  figures["limit.sqlite.envelopes_per_s"] = sqliteLimit();
+  const lowestRelay = Math.min(
+    ...[1, 16, 256].map((n) => figures[`relay.envelopes_per_s.devices_${n}`]),
+  );
+  const lowestLimit = Math.min(
+    figures["limit.http.envelopes_per_s"],
+    figures["limit.ws.envelopes_per_s"],
+    figures["limit.sqlite.envelopes_per_s"],
+  );
+  figures["relay.envelopes_ratio_to_lowest_limit"] = lowestRelay / lowestLimit;
+  figures["relay.idle_kb_per_device"] = await relayIdle();
+  figures["limit.ws.idle_kb_per_connection"] = await rawWsIdle();
+  return figures;
+}
