@@ -218,6 +218,39 @@ export function pruneFired(fired: { [key: string]: Time }, now: Time): { [key: s
   return kept;
 }
 
+/** The user's own events grouped by occurrence, gathered once instead of once per firing. */
+export class Answers {
+  #byOcc = new Map<string, Record<"event">[]>();
+
+  constructor(events: readonly Record<"event">[], me: PersonId) {
+    for (const e of events) {
+      if (e.by !== me) continue;
+      const key = Answers.#key(e.data.rid, e.data.occ);
+      const list = this.#byOcc.get(key);
+      if (list) list.push(e);
+      else this.#byOcc.set(key, [e]);
+    }
+  }
+
+  static #key(rid: string, occ: Time): string {
+    return `${rid}:${occ}`;
+  }
+
+  on(rid: string, occ: Time): readonly Record<"event">[] {
+    return this.#byOcc.get(Answers.#key(rid, occ)) ?? [];
+  }
+
+  /** Acknowledged or done: a snooze alone still lets the occurrence ring. */
+  settled(rid: string, occ: Time): boolean {
+    return this.on(rid, occ).some((e) => e.data.action !== "snooze");
+  }
+
+  /** Any answer at all, which keeps the occurrence off the host's schedule. */
+  any(rid: string, occ: Time): boolean {
+    return this.on(rid, occ).length > 0;
+  }
+}
+
 // ---- the native schedule ----
 
 export interface NativeSource {
@@ -268,39 +301,6 @@ const ignore = (): void => {};
 
 function writerName(engine: Engine, by: PersonId): string | null {
   return by === engine.me?.pid ? null : engine.nameOf(by);
-}
-
-/** The user's own events grouped by occurrence, gathered once instead of once per firing. */
-export class Answers {
-  #byOcc = new Map<string, Record<"event">[]>();
-
-  constructor(events: readonly Record<"event">[], me: PersonId) {
-    for (const e of events) {
-      if (e.by !== me) continue;
-      const key = Answers.#key(e.data.rid, e.data.occ);
-      const list = this.#byOcc.get(key);
-      if (list) list.push(e);
-      else this.#byOcc.set(key, [e]);
-    }
-  }
-
-  static #key(rid: string, occ: Time): string {
-    return `${rid}:${occ}`;
-  }
-
-  on(rid: string, occ: Time): readonly Record<"event">[] {
-    return this.#byOcc.get(Answers.#key(rid, occ)) ?? [];
-  }
-
-  /** Acknowledged or done: a snooze alone still lets the occurrence ring. */
-  settled(rid: string, occ: Time): boolean {
-    return this.on(rid, occ).some((e) => e.data.action !== "snooze");
-  }
-
-  /** Any answer at all, which keeps the occurrence off the host's schedule. */
-  any(rid: string, occ: Time): boolean {
-    return this.on(rid, occ).length > 0;
-  }
 }
 
 function reminderAlert(engine: Engine, rec: Record<"reminder">, f: Firing, now: Time): Alert {
