@@ -275,23 +275,26 @@ async function idleClients(url: string, protocols: string[][]): Promise<() => vo
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-function heapAndBuffers(): number {
-  gc();
+async function heapAndBuffers(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const m = process.memoryUsage();
   return m.heapUsed + m.external + m.arrayBuffers;
 }
 
 /** Memory this process gains per channel while `IDLE_CONNECTIONS` sit open on `url`. */
 async function idleCost(url: string, protocols: string[][]): Promise<number> {
-  const before = heapAndBuffers();
+  const before = await heapAndBuffers();
   const stop = await idleClients(url, protocols);
   await new Promise((r) => setTimeout(r, 1000));
-  const after = heapAndBuffers();
+  const after = await heapAndBuffers();
   stop();
   return (after - before) / protocols.length / 1024;
 }
 
-async function relayIdle(): Promise<number> {
+export async function relayIdle(): Promise<number> {
   const relay = await startServer({ log: false, limits: LIMITS });
   const tokens: string[] = [];
   while (tokens.length < IDLE_CONNECTIONS) {
@@ -306,7 +309,7 @@ async function relayIdle(): Promise<number> {
   return kb;
 }
 
-async function rawWsIdle(): Promise<number> {
+export async function rawWsIdle(): Promise<number> {
   const server = createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   wss.on("connection", () => {});
@@ -323,6 +326,9 @@ async function rawWsIdle(): Promise<number> {
 
 export default async function (): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
+  // memory first, before earlier runs leave garbage that a later collection would subtract
+  figures["limit.ws.idle_kb_per_connection"] = await rawWsIdle();
+  figures["relay.idle_kb_per_device"] = await relayIdle();
   for (const n of [1, 16, 256])
     figures[`relay.envelopes_per_s.devices_${n}`] = await relayThroughput(n);
   const latency = await relayLatency();
@@ -340,7 +346,5 @@ export default async function (): Promise<Record<string, number>> {
     figures["limit.sqlite.envelopes_per_s"],
   );
   figures["relay.envelopes_ratio_to_lowest_limit"] = lowestRelay / lowestLimit;
-  figures["relay.idle_kb_per_device"] = await relayIdle();
-  figures["limit.ws.idle_kb_per_connection"] = await rawWsIdle();
   return figures;
 }
