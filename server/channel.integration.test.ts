@@ -155,6 +155,22 @@ describe("messages", () => {
     ch.close();
   });
 
+  it("tells a lite channel that messages wait and keeps them for the full channel", async () => {
+    const alice = await registeredPerson(url, 1);
+    const bob = await registeredPerson(url, 1);
+    const [a, b] = [alice.devices[0], bob.devices[0]];
+    const lite = await b.channel({ lite: true });
+    await lite.next("ready");
+    await a.req("POST", "/v1/messages", { items: [{ to: b.did, body: envelope(8) }] });
+    await lite.next("queued");
+    expect(lite.msgs()).toEqual([]);
+    lite.close();
+    const full = await b.channel();
+    await full.until(() => full.msgs().length === 1);
+    expect(full.msgs()[0].body).toBe(envelope(8));
+    full.close();
+  });
+
   it("refuses a message to a device nobody registered", async () => {
     const alice = await registeredPerson(url, 1);
     const a = await alice.devices[0].req("POST", "/v1/messages", {
