@@ -2,6 +2,7 @@
 // real time, as on devices), a relay whose per-address limits leave room for many pairings
 // from one test process, and a helper that runs both halves of one pairing side by side.
 import { startServer } from "../../server/app";
+import type { RawKV } from "../platform/kv";
 import { systemClock, type Engine } from "./Engine";
 import { newEngine, type TestEngine, type TestRelay } from "./harness.testkit";
 import { PROFILE } from "./people.testkit";
@@ -21,8 +22,8 @@ export function startPairingRelay(): Promise<TestRelay> {
 }
 
 /** A fresh device pointed at the relay; with a name it creates a person there. */
-export async function device(url: string, name?: string): Promise<TestEngine> {
-  const t = await newEngine({ clock: systemClock });
+export async function device(url: string, name?: string, raw?: RawKV): Promise<TestEngine> {
+  const t = await newEngine({ clock: systemClock, raw });
   await t.engine.setServer(url);
   if (name !== undefined) await t.engine.createIdentity({ name, ...PROFILE });
   return t;
