@@ -61,8 +61,9 @@ export const RELATIONS: readonly Relation[] = ["lover", "family", "friend"];
 export const LINK_SNAPSHOT_MIN_RECORDS = 50;
 /** …and its JSON text is longer than this… */
 export const LINK_SNAPSHOT_MAX_CHARS = 1_400_000;
-/** …keeping this share of the newest records each time. */
-export const LINK_SNAPSHOT_KEEP = 0.7;
+/** …keeping seven tenths of the newest records each time (in whole numbers: 2800 × 0.7 is
+ * 1959.99… in floating point). */
+export const LINK_SNAPSHOT_KEEP_TENTHS = 7;
 
 const NOT_FOUND = 404;
 /** Checks that a private key is its public key's partner. */
@@ -179,7 +180,7 @@ export function shrinkSnapshot(recs: readonly Record[]): Record[] {
     out.length > LINK_SNAPSHOT_MIN_RECORDS &&
     JSON.stringify(out).length > LINK_SNAPSHOT_MAX_CHARS
   ) {
-    out = out.slice(0, Math.floor(out.length * LINK_SNAPSHOT_KEEP));
+    out = out.slice(0, Math.floor((out.length * LINK_SNAPSHOT_KEEP_TENTHS) / 10));
   }
   return out;
 }
