@@ -157,15 +157,15 @@ describe("androidPlatform", () => {
 });
 
 describe("external", () => {
-  it.each([
-    ["the app is in front", { front: true }, thought],
-    ["the alert is silent", {}, { ...thought, silent: true }],
-    ["permission is denied", { permission: "denied" as const }, thought],
-    ["the permission request fails", { permission: "fail" as const }, thought],
-  ])("declines and posts nothing when %s", async (_case, opts, alert) => {
+  it.each<[string, FakeOptions, boolean, Alert]>([
+    ["the app is in front", {}, false, thought],
+    ["the alert is silent", {}, true, { ...thought, silent: true }],
+    ["permission is denied", { permission: "denied" }, true, thought],
+    ["the permission request fails", { permission: "fail" }, true, thought],
+  ])("declines and posts nothing when %s", async (_case, opts, background, alert) => {
     const shell = fakeShell(opts);
     const p = await androidPlatform(shell.host);
-    if (!("front" in opts)) shell.background();
+    if (background) shell.background();
     expect(await p.external(alert)).toBe(false);
     expect(shell.named("schedule")).toEqual([]);
   });
