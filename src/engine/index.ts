@@ -2,4 +2,13 @@
 export { Engine, systemClock, type Clock, type EngineEvents } from "./Engine";
 export { ApiClient, ApiError, wsUrl } from "./api";
 export { effectFor, fnvId } from "./alerts";
+export {
+  vaultKeys,
+  setVaultKeyDeriver,
+  ARGON2_PASSES,
+  ARGON2_MEMORY_KIB,
+  ARGON2_PARALLELISM,
+  VAULT_KEY_BYTES,
+  type VaultKeyDeriver,
+} from "./vault";
 export * from "./types";
