@@ -46,13 +46,21 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: asRoot ? ["--no-sandbox"] : [] });
 }
 
+export interface OpenOptions {
+  userAgent?: string;
+  /** Browser permissions granted to the page's origin, e.g. "notifications". */
+  permissions?: string[];
+  /** Runs in the page before any of its own scripts. */
+  init?: () => void;
+}
+
 export interface Rig {
   relay: RunningServer;
   browser: Browser;
   /** The page's address on the relay. */
   url: string;
   /** A new device: a fresh browser context with the page loaded and its modules ready. */
-  open(options?: { userAgent?: string }): Promise<Page>;
+  open(options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -75,6 +83,8 @@ export async function startRig(): Promise<Rig> {
     async open(options = {}) {
       const context = await browser.newContext({ userAgent: options.userAgent });
       contexts.push(context);
+      if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
+      if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
       page.on("pageerror", (err) => console.error("page error:", err.message));
       await page.goto(url);

@@ -1,0 +1,3 @@
+// A service worker that only takes control, so the page can show notifications through it.
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
