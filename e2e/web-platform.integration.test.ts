@@ -22,7 +22,7 @@ function hostStandIns(): void {
   Object.defineProperty(Document.prototype, "visibilityState", {
     get: () => (g.hidden ? "hidden" : "visible"),
   });
-  navigator.vibrate = (pattern: VibratePattern) => {
+  (navigator as { vibrate: unknown }).vibrate = (pattern: VibratePattern) => {
     g.vibrations.push(pattern);
     return true;
   };
