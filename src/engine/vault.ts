@@ -59,6 +59,9 @@ const WIPE_POLL_MS = 20;
 
 /** Records are stored in runs of this many, with a pause between runs for the rest of the app. */
 const STORE_RUN = 250;
+/** Blobs are turned to text and back in runs of whole three-byte groups (four characters). */
+const TEXT_RUN_BYTES = 3 * 65536;
+const TEXT_RUN_CHARS = 4 * 65536;
 
 // ---- key derivation ----
 
@@ -228,6 +231,34 @@ export function breathe(engine: Engine): Promise<void> {
   return pauseFor(engine, 0);
 }
 
+/** The text form of a large byte string, made in runs with pauses between; the same text. */
+export async function textInRuns(engine: Engine, bytes: Uint8Array): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += TEXT_RUN_BYTES) {
+    if (i > 0) await breathe(engine);
+    parts.push(toText(bytes.subarray(i, i + TEXT_RUN_BYTES)));
+  }
+  return parts.join("");
+}
+
+/** The bytes of a large text form, read in runs with pauses between; the same checks. */
+export async function bytesInRuns(engine: Engine, text: string): Promise<Uint8Array> {
+  if (typeof text !== "string" || text.length <= TEXT_RUN_CHARS) return fromText(text);
+  const runs: Uint8Array[] = [];
+  for (let i = 0; i < text.length; i += TEXT_RUN_CHARS) {
+    if (i > 0) await breathe(engine);
+    // every run but the last is whole groups, so only the last can have leftover bits
+    runs.push(fromText(text.slice(i, i + TEXT_RUN_CHARS)));
+  }
+  const out = new Uint8Array(runs.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const run of runs) {
+    out.set(run, at);
+    at += run.length;
+  }
+  return out;
+}
+
 /**
  * Holds received records as they are and stores each under its own key: no merge, no
  * replication, no alert. Values without the shape of a record are left out.
@@ -283,10 +314,8 @@ export const vaultOps = {
         bonds: this.bonds,
         recs: this.snapshot(VAULT_RECORD_LIMIT),
       };
-      const blob = sealBox(key, utf8(JSON.stringify(content)), lookup);
-      await this.authed(() =>
-        this.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob: toText(blob) }),
-      );
+      const blob = await textInRuns(this, sealBox(key, utf8(JSON.stringify(content)), lookup));
+      await this.authed(() => this.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
     } finally {
       wipe(key);
     }
@@ -306,7 +335,11 @@ export const vaultOps = {
         lookup: toText(lookup),
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
-      content = parseVault(fromUtf8(openBox(key, fromText(blob), lookup)));
+      const boxed = await bytesInRuns(this, blob);
+      await breathe(this);
+      const plain = openBox(key, boxed, lookup);
+      await breathe(this);
+      content = parseVault(fromUtf8(plain));
     } finally {
       wipe(key);
     }
