@@ -17,6 +17,7 @@ import { startServer, type RunningServer } from "../server/app";
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const PAGE_ROOT = join(REPO, "e2e", "page");
 const CHROMIUM_PATHS = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
+const KEEP_NAMES_HELPER = "globalThis.__name ??= (fn) => fn;";
 
 /** Debian's Chromium, or undefined; under CI a missing browser is a failure, never a skip. */
 export function findChromium(): string | undefined {
@@ -84,6 +85,8 @@ export async function startRig(): Promise<Rig> {
       const context = await browser.newContext({ userAgent: options.userAgent });
       contexts.push(context);
       if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
+      // code handed to the page from a file run by tsx carries esbuild's name-keeping helper
+      await context.addInitScript(KEEP_NAMES_HELPER);
       if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
       page.on("pageerror", (err) => console.error("page error:", err.message));

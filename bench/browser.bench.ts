@@ -1,0 +1,154 @@
+// The same work in a real Chromium, through the page the app's build makes: envelope sealing
+// and opening, the recovery vault's key derivation in the worker and on the page's own thread,
+// and how long the page froze while recovery was turned on and while a device restored.
+import type { Page } from "playwright-core";
+import { CHROMIUM, startRig } from "../e2e/browser.testkit";
+import type { PageModules } from "../e2e/page/entry";
+import type { BenchFigures } from "./run";
+
+type Probe = () => () => Promise<number>;
+type Scope = { qixu: PageModules; probe: Probe };
+const ENVELOPE_ROUNDS = 300;
+const DERIVE_ROUNDS = 5;
+
+/**
+ * Installed in the page: watches timer turns until stopped and answers the longest gap between
+ * two (how long the page could not answer), taken at the first turn after the stop.
+ */
+function installProbe(): void {
+  (globalThis as unknown as Scope).probe = () => {
+    let last = performance.now();
+    let longest = 0;
+    let stopped: ((longest: number) => void) | undefined;
+    const turn = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (stopped) stopped(longest);
+      else setTimeout(turn, 0);
+    };
+    setTimeout(turn, 0);
+    return () => new Promise<number>((resolve) => (stopped = resolve));
+  };
+}
+
+/** Envelopes per second sealed and opened in the page, 1 KB inner message. */
+function envelopes(page: Page): Promise<{ seal: number; open: number }> {
+  return page.evaluate((rounds) => {
+    const p = (globalThis as unknown as Scope).qixu.protocol;
+    const sender = p.newKeyPair();
+    const prekey = p.kemKeygen();
+    const plain = p.randomBytes(1024);
+    const seal = () =>
+      p.sealEnvelope(
+        p.keyId(sender.pub),
+        sender,
+        p.keyId(p.newKeyPair().pub),
+        { id: 1, pub: prekey.pub, otk: true },
+        plain,
+      );
+    let envelope = seal();
+    let t = performance.now();
+    for (let i = 0; i < rounds; i++) envelope = seal();
+    const sealMs = performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < rounds; i++) p.openEnvelope(envelope, sender.pub, prekey.priv);
+    const openMs = performance.now() - t;
+    return { seal: (rounds * 1000) / sealMs, open: (rounds * 1000) / openMs };
+  }, ENVELOPE_ROUNDS);
+}
+
+/** Median derivation time and longest freeze, in the worker and then on the page's thread. */
+function derivations(page: Page) {
+  return page.evaluate(async (rounds) => {
+    const { qixu, probe } = globalThis as unknown as Scope;
+    const { engine, platform, argon2 } = qixu;
+    const run = async () => {
+      const took: number[] = [];
+      let frozen = 0;
+      for (let i = 0; i < rounds; i++) {
+        const stop = probe();
+        const t = performance.now();
+        await engine.vaultKeys(`BENCH${i}`);
+        took.push(performance.now() - t);
+        frozen = Math.max(frozen, await stop());
+      }
+      return { ms: took.sort((a, b) => a - b)[Math.floor(rounds / 2)], frozen };
+    };
+    const worker = await run();
+    engine.setVaultKeyDeriver();
+    const onPage = await run();
+    engine.setVaultKeyDeriver(platform.argon2InWorker(argon2));
+    return { worker, onPage };
+  }, DERIVE_ROUNDS);
+}
+
+/**
+ * Makes a person, turns recovery on, then restores on a second device; the freeze of each. A
+ * restore also makes the new device's keys and prekeys, so it freezes like making an identity.
+ */
+async function recovery(
+  first: Page,
+  second: Page,
+): Promise<{ create: number; enable: number; restore: number }> {
+  const open = async (page: Page) =>
+    page.evaluate(async () => {
+      const { qixu } = globalThis as unknown as Scope;
+      const host = await qixu.platform.createPlatform();
+      const store = new qixu.kv.SealedKV(qixu.kv.idbKV(), await host.dataKey());
+      const engine = await qixu.engine.Engine.open(store, host);
+      await engine.setServer(location.origin);
+      (globalThis as unknown as { engine: typeof engine }).engine = engine;
+    });
+  await Promise.all([open(first), open(second)]);
+  const { code, create, enable } = await first.evaluate(async () => {
+    const g = globalThis as unknown as Scope & {
+      engine: InstanceType<PageModules["engine"]["Engine"]>;
+    };
+    const watchCreate = g.probe();
+    await g.engine.createIdentity({ name: "测", avatar: "🐱", color: "#FF5D7A" });
+    const create = await watchCreate();
+    const stop = g.probe();
+    const code = await g.engine.enableRecovery();
+    return { code, create, enable: await stop() };
+  });
+  const restore = await second.evaluate(async (code) => {
+    const g = globalThis as unknown as Scope & {
+      engine: InstanceType<PageModules["engine"]["Engine"]>;
+    };
+    const stop = g.probe();
+    await g.engine.restore(code);
+    return stop();
+  }, code);
+  return { create, enable, restore };
+}
+
+export default async function (): Promise<BenchFigures> {
+  if (!CHROMIUM) {
+    console.log("no Chromium: browser figures skipped");
+    return {};
+  }
+  const rig = await startRig();
+  try {
+    const [page, other] = await Promise.all([
+      rig.open({ init: installProbe }),
+      rig.open({ init: installProbe }),
+    ]);
+    const env = await envelopes(page);
+    const vault = await derivations(page);
+    const frozen = await recovery(page, other);
+    return {
+      "browser.envelope.seal.ops_per_s": env.seal,
+      "browser.envelope.open.ops_per_s": env.open,
+      "browser.vault.derive.worker_ms": vault.worker.ms,
+      "browser.vault.derive.worker_max_block_ms": vault.worker.frozen,
+      "browser.vault.derive.page_ms": vault.onPage.ms,
+      "browser.vault.derive.page_max_block_ms": vault.onPage.frozen,
+      "browser.vault.enable.max_block_ms": frozen.enable,
+      "browser.vault.restore.max_block_ms": frozen.restore,
+      "browser.identity.create.max_block_ms": frozen.create,
+    };
+  } finally {
+    await rig.close();
+  }
+}
