@@ -9,6 +9,9 @@ import vectors from "./vectors/protocol.json";
 import type * as Protocol from "./index";
 
 const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
+// under CI a missing browser is a failure, never a silent skip
+if (!CHROMIUM && process.env.CI)
+  throw new Error("browser tests need Chromium at /usr/bin/chromium");
 
 // an empty page at "/" gives the modules an origin to load from
 const blankPage: Plugin = {
