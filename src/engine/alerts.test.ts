@@ -459,8 +459,10 @@ describe("tick", () => {
 
   it("keeps firing other reminders when one schedule cannot be read", async () => {
     const c = await couple(day6(8, 59));
-    const broken = { ...water([c.me], { pre: [] }), schedule: null } as unknown as ReminderData;
-    await c.arrive(await c.theirs.engine.put("reminder", c.bond, broken));
+    // a version held from before records were checked for their shape
+    const held = await c.theirs.engine.put("reminder", c.bond, water([c.me], { pre: [] }));
+    const broken = { ...held.data, schedule: null } as unknown as ReminderData;
+    await c.mine.engine.apply({ ...held, data: broken });
     await c.arrive(await c.theirs.engine.put("reminder", c.bond, water([c.me], { pre: [] })));
     await c.tickUntil(day6(9, 1));
     expect(c.fired().map((a) => a.title)).toEqual(["小鱼 的嘱托"]);

@@ -40,6 +40,7 @@ import { CAP_HEADER } from "../protocol/pairing";
 import type { Engine } from "./Engine";
 import { hasStatus, keyPairOf } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
+import { DATA_SHAPES } from "./shapes";
 import type {
   Bond,
   BondId,
@@ -134,7 +135,7 @@ export function checkPeerBond(message: unknown, ownPid: PersonId): Roster {
   if (!isObject(message) || !isText(message.pid) || !isText(message.ik)) {
     throw new PairError("protocol");
   }
-  if (!isObject(message.profile)) throw new PairError("protocol");
+  if (!DATA_SHAPES.profile(message.profile)) throw new PairError("protocol");
   const roster = verifyRoster(message.roster as SignedRoster, message.ik);
   if (roster.pid !== message.pid || message.pid === ownPid) throw new PairError("protocol");
   return roster;
@@ -213,7 +214,7 @@ export function checkLinkMessage(message: unknown): {
   bonds: Bond[];
   recs: unknown[];
 } {
-  if (!isObject(message) || !isKeyPairText(message.ik) || !isObject(message.profile)) {
+  if (!isObject(message) || !isKeyPairText(message.ik) || !DATA_SHAPES.profile(message.profile)) {
     throw new PairError("protocol");
   }
   const bonds: unknown = message.bonds ?? [];

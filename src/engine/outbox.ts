@@ -386,22 +386,30 @@ export const outboxOps = {
       if (!secret) return true;
       const plain = openEnvelope(envelope, owner.dsk, fromText(secret.priv, KEY_BYTES));
       const inner = parseInner(fromUtf8(plain));
+      const fresh = inner.pid === owner.pid && !this.seenSet.has(inner.id);
 
+      if (fresh) {
+        try {
+          await this.handle(inner, owner.pid);
+        } catch {
+          // a store write failed: nothing is remembered, the prekey is kept and the message is
+          // not acknowledged, so the server offers it again and it is handled then
+          return false;
+        }
+      }
       if (secret.kind === "otk") {
         const otk = { ...this.prekeys.otk };
         delete otk[secret.id];
         this.prekeys = { ...this.prekeys, otk };
         await this.save("prekeys");
       }
-      if (inner.pid !== owner.pid || this.seenSet.has(inner.id)) return true;
+      if (!fresh) return true;
 
       const { seen, dropped } = rememberSeen(this.seen, inner.id);
       this.seen = seen;
       this.seenSet.add(inner.id);
       for (const id of dropped) this.seenSet.delete(id);
       await this.save("seen");
-
-      await this.handle(inner, owner.pid);
       return true;
     } catch (err) {
       console.warn(DROP_LOG, err);

@@ -395,7 +395,8 @@ describe("handle", () => {
 
   it("applies a snapshot only from the own person", async () => {
     const { a, b } = await pair();
-    const versions = [rec({ id: "s1" }), rec({ id: "s2", type: "wish" })];
+    const wish = { text: "看海", done: false, emoji: "🌊" };
+    const versions = [rec({ id: "s1" }), rec({ id: "s2", type: "wish", data: wish })];
     await a.handle(recMessage(versions, b.me!.pid, "snapshot"), b.me!.pid);
     expect(a.recs.size).toBe(0);
     await a.handle(recMessage(versions, a.me!.pid, "snapshot"), a.me!.pid);

@@ -4,6 +4,7 @@
 // same versions hold the same winner. Nothing is deleted: a deletion is a tombstone version.
 import { randomBytes, toText } from "../protocol";
 import type { Engine } from "./Engine";
+import { isWellFormed } from "./shapes";
 import {
   RECORD_TYPES,
   type Bond,
@@ -268,6 +269,7 @@ export const recordOps = {
       data,
       del,
     };
+    if (!isWellFormed(version)) throw new Error("record: malformed");
     await this.apply(version);
     await this.enqueue(recipientsOf(type, bond, me.pid, this.bonds), "rec", bond, version);
     this.changed("recs");
@@ -396,7 +398,16 @@ export const recordOps = {
     const held = this.recs.get(rec.id);
     if (!supersedes(held, rec)) return false;
     this.recs.set(rec.id, rec);
-    await this.kv.set(RECORD_KEY_PREFIX + rec.id, rec);
+    try {
+      await this.kv.set(RECORD_KEY_PREFIX + rec.id, rec);
+    } catch (err) {
+      // what was never stored must not show: the map goes back to what it held
+      if (this.recs.get(rec.id) === rec) {
+        if (held) this.recs.set(rec.id, held);
+        else this.recs.delete(rec.id);
+      }
+      throw err;
+    }
 
     if (rec.type === "bondmeta") {
       const meta = rec.data as RecordDataMap["bondmeta"];
@@ -425,14 +436,16 @@ export const recordOps = {
       case "rec": {
         const rec = msg.d;
         // refused or malformed versions are dropped without a trace
-        if (!isRecordShape(rec)) return;
+        if (!isRecordShape(rec) || !isWellFormed(rec)) return;
         if (!own && !this.mayWrite(rec, sender)) return;
         if (await this.apply(rec)) await this.react(rec, own);
         break;
       }
       case "snapshot": {
         if (own && Array.isArray(msg.d)) {
-          for (const rec of msg.d) if (isRecordShape(rec)) await this.apply(rec);
+          for (const rec of msg.d) {
+            if (isRecordShape(rec) && isWellFormed(rec)) await this.apply(rec);
+          }
         }
         break;
       }

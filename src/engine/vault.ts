@@ -34,6 +34,7 @@ import type { SealedKV } from "../platform/kv";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
 import { isRecordShape, RECORD_KEY_PREFIX } from "./records";
+import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
 
 export const RECOVERY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -171,7 +172,7 @@ export function parseVault(text: string): VaultContent {
     !isObject(v) ||
     v.v !== VAULT_VERSION ||
     !isKeyPairText(v.ik) ||
-    !isObject(v.profile) ||
+    !DATA_SHAPES.profile(v.profile) ||
     !Array.isArray(v.bonds) ||
     !v.bonds.every(isBondShape) ||
     !Array.isArray(v.recs)
@@ -264,7 +265,7 @@ export async function bytesInRuns(engine: Engine, text: string): Promise<Uint8Ar
  * replication, no alert. Values without the shape of a record are left out.
  */
 export async function holdRecords(engine: Engine, recs: readonly unknown[]): Promise<number> {
-  const held = recs.filter(isRecordShape);
+  const held = recs.filter((r): r is Record => isRecordShape(r) && isWellFormed(r));
   for (let i = 0; i < held.length; i += STORE_RUN) {
     const run = held.slice(i, i + STORE_RUN);
     for (const rec of run) engine.recs.set(rec.id, rec);
