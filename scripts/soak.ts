@@ -1,0 +1,36 @@
+// The long soak: fresh random seeds, longer fault phases. A failure prints its seed; replay it
+// with `npm run soak -- --seed <seed>`.
+//
+//   npm run soak                          3 runs, random seeds, 3 minutes of faults each
+//   npm run soak -- --runs 10 --minutes 5
+//   npm run soak -- --seed 1234
+import { parseArgs } from "node:util";
+import { cryptoReady } from "../src/protocol";
+import { runSoak, SoakError } from "../src/engine/soak.testkit";
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: "string" },
+    runs: { type: "string", default: "3" },
+    minutes: { type: "string", default: "3" },
+  },
+});
+const runs = values.seed ? 1 : Number(values.runs);
+const faultMs = Number(values.minutes) * 60_000;
+
+await cryptoReady();
+for (let i = 0; i < runs; i++) {
+  const seed = values.seed ? Number(values.seed) : Math.floor(Math.random() * 2 ** 31);
+  console.log(`soak run ${i + 1}/${runs}, seed ${seed}, ${values.minutes} min of faults`);
+  try {
+    const report = await runSoak({ seed, faultMs, log: (line) => console.log(line) });
+    console.log(
+      `seed ${seed} converged: ${report.versions} versions, ${report.deliveries} deliveries`,
+    );
+  } catch (err) {
+    console.error(err instanceof SoakError ? err.message : err);
+    console.error(`replay: npm run soak -- --seed ${seed} --minutes ${values.minutes}`);
+    process.exit(1);
+  }
+}
+process.exit(0);
