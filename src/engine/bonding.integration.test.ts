@@ -212,6 +212,43 @@ describe("invite and joinBond", () => {
   });
 });
 
+describe("a cancelled pairing", () => {
+  it.each([
+    ["the inviter, once the code is shown", "inviter" as const],
+    ["the joiner, once the SAS is shown", "joiner" as const],
+  ])("fails with cancelled when %s cancels, and the other side stops too", async (_l, who) => {
+    const { engine: a } = await device(relay.url, "取消甲");
+    const { engine: b } = await device(relay.url, "取消乙");
+    const abort = new AbortController();
+    const out = await pairing(
+      (onCode, onSas) =>
+        a.invite(
+          "bond",
+          (code) => {
+            onCode(code);
+            if (who === "inviter") abort.abort();
+          },
+          onSas,
+          { signal: who === "inviter" ? abort.signal : undefined },
+        ),
+      (code, onSas) =>
+        b.joinBond(
+          code,
+          (sas) => {
+            onSas(sas);
+            if (who === "joiner") abort.abort();
+          },
+          who === "joiner" ? abort.signal : undefined,
+        ),
+    );
+    const mine = who === "inviter" ? out.inviter : out.joiner;
+    const theirs = who === "inviter" ? out.joiner : out.inviter;
+    expect(reasonOf(mine)).toBe("cancelled");
+    expect(["expired", "not_found"]).toContain(reasonOf(theirs));
+    expect([a.bonds, b.bonds]).toEqual([[], []]);
+  });
+});
+
 describe("unbond and markVerified", () => {
   it("ends the bond here, also when the server has already forgotten it, and keeps its records", async () => {
     const { engine: a } = await device(relay.url, "阿");

@@ -315,13 +315,17 @@ export const bondingOps = {
       const session = await this.authed(() =>
         this.api.req<PairSession>("POST", "/v1/pair/open", { mode }),
       );
-      if (signal?.aborted) {
+      let channel: PairChannel;
+      try {
+        if (signal?.aborted) throw new PairError("cancelled");
+        const { secret, code } = secretFor(session);
+        onCode(code);
+        channel = await openPairChannel(this.api, session, secret, signal);
+      } catch (err) {
+        // nothing may keep a mailbox whose pairing is over
         await dropMailbox(this, session);
-        throw new PairError("cancelled");
+        throw err;
       }
-      const { secret, code } = secretFor(session);
-      onCode(code);
-      const channel = await openPairChannel(this.api, session, secret, signal);
       return await over<Bond | boolean>(channel, () => {
         onSas(channel.sas);
         return mode === "bond"
