@@ -186,6 +186,25 @@ async function signedChallenge(engine: Engine, me: Me): Promise<{ nonce: string;
   return { nonce, sig: toText(sig) };
 }
 
+/** One-time prekeys made between two pauses: each costs about a millisecond and a half. */
+const PREKEYS_PER_SLICE = 4;
+
+/**
+ * Lets the host run its own work (input, drawing, sockets) before the next slice of key
+ * making. A message-channel round trip is a real task, unlike a microtask, and unlike a
+ * timer it is neither clamped nor held back by a test's fake clock.
+ */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function personPath(pid: PersonId): string {
   return "/v1/persons/" + encodeURIComponent(pid);
 }
@@ -409,6 +428,7 @@ export const identityOps = {
       spk.unshift(made.priv);
     }
     for (let i = 0; i < plan.newOtks; i++) {
+      if (i % PREKEYS_PER_SLICE === 0) await pause();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);
       otk[made.priv.id] = made.priv;
