@@ -315,7 +315,13 @@ export const vaultOps = {
         bonds: this.bonds,
         recs: this.snapshot(VAULT_RECORD_LIMIT),
       };
-      const blob = await textInRuns(this, sealBox(key, utf8(JSON.stringify(content)), lookup));
+      // a full vault is large: each step gets its own turn, so none holds the app for long
+      await breathe(this);
+      const plain = utf8(JSON.stringify(content));
+      await breathe(this);
+      const sealed = sealBox(key, plain, lookup);
+      await breathe(this);
+      const blob = await textInRuns(this, sealed);
       await this.authed(() => this.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
     } finally {
       wipe(key);
