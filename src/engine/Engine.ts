@@ -159,6 +159,8 @@ export class Engine {
   static async open(kv: SealedKV, platform: Platform, clock?: Clock): Promise<Engine> {
     const engine = new Engine(kv, platform, clock);
     await engine.load();
+    // a failing store leaves the versions queued; the next open stores them
+    await engine.storeQueuedWrites().catch(ignore);
     return engine;
   }
 

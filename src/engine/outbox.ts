@@ -297,7 +297,13 @@ export const outboxOps = {
     };
     const entry: OutboxEntry = { pids: [...pids], inner, tries: 0 };
     this.outbox = [...this.outbox, entry];
-    await this.save("outbox");
+    try {
+      await this.save("outbox");
+    } catch (err) {
+      // an entry the store refused is not queued: it must not go out behind the caller's back
+      this.outbox = this.outbox.filter((e) => e !== entry);
+      throw err;
+    }
     void this.flushOutbox().catch(ignore);
   },
 

@@ -270,10 +270,20 @@ export const recordOps = {
       del,
     };
     if (!isWellFormed(version)) throw new Error("record: malformed");
-    await this.apply(version);
+    // queued before it is stored: an app that dies in between stores it from the outbox when
+    // it opens again (the other order would keep a version here that no other device ever gets)
     await this.enqueue(recipientsOf(type, bond, me.pid, this.bonds), "rec", bond, version);
+    await this.apply(version);
     this.changed("recs");
     return version;
+  },
+
+  /** Stores the own versions still queued; a write cut short after queueing is complete then. */
+  async storeQueuedWrites(this: Engine): Promise<void> {
+    for (const entry of this.outbox) {
+      const rec: unknown = entry.inner.k === "rec" ? entry.inner.d : undefined;
+      if (isRecordShape(rec) && isWellFormed(rec)) await this.apply(rec);
+    }
   },
 
   /** Replaces a record by its tombstone; unknown ids do nothing. */

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { SealedKV } from "../platform/kv";
+import { recordingPlatform } from "../platform/fake";
+import { Engine } from "./Engine";
+import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.testkit";
+import { deviceStore } from "./soak.testkit";
+
+describe("put when the app dies during the write", () => {
+  // the write makes two store calls (its queue entry and its record); death lands before each,
+  // and after both
+  it.each([1, 2, 3])(
+    "leaves the version both stored and queued, or neither, when death comes at store call %i",
+    async (call) => {
+      const clock = testClock();
+      const store = deviceStore();
+      const first = store.open();
+      const engine = await Engine.open(
+        new SealedKV(first.raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      await withLocalIdentity(engine, "阿甲");
+      const partner = await newEngine({ clock });
+      await withLocalIdentity(partner.engine, "阿乙");
+      // a partner to send to, and no server: the entry stays queued
+      const bond = await bondLocally(engine, partner.engine);
+
+      const died = first.killWithin(call, 50);
+      await engine.sendThought(bond, "想你").catch(() => {});
+      await died;
+
+      const reopened = await Engine.open(
+        new SealedKV(store.open().raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      const held = reopened.list("thought").map((r) => r.id);
+      const queued = reopened.outbox.map((e) => (e.inner.d as { id: string }).id);
+      expect(held).toEqual(queued);
+      expect(held.length).toBe(call === 1 ? 0 : 1);
+    },
+  );
+});
