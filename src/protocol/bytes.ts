@@ -23,23 +23,37 @@ const RANDOM_CHUNK = 65536;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
+// the text is written as ASCII codes into a byte buffer and read back in one go: far
+// faster than growing a string four characters at a time on a large vault or snapshot
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const asciiDecoder = new TextDecoder("latin1");
+
 export function toText(bytes: Uint8Array): string {
-  let out = "";
+  const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
+  let o = 0;
   let i = 0;
   for (; i + 3 <= bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out[o++] = ALPHABET_CODES[n >> 18];
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63];
+    out[o++] = ALPHABET_CODES[(n >> 6) & 63];
+    out[o++] = ALPHABET_CODES[n & 63];
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63];
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = ALPHABET_CODES[n >> 18];
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63];
+    if (rest === 2) out[o] = ALPHABET_CODES[(n >> 6) & 63];
   }
-  return out;
+  return asciiDecoder.decode(out);
+}
+
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  const v = c < 128 ? DECODE[c] : NOT_IN_ALPHABET;
+  if (v === NOT_IN_ALPHABET) throw new Error("text: malformed");
+  return v;
 }
 
 export function fromText(text: string, expectedLength?: number): Uint8Array {
@@ -48,23 +62,28 @@ export function fromText(text: string, expectedLength?: number): Uint8Array {
   if (expectedLength !== undefined && out.length !== expectedLength) {
     throw new Error("text: bad length");
   }
-  let acc = 0;
-  let bits = 0;
   let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? DECODE[c] : NOT_IN_ALPHABET;
-    if (v === NOT_IN_ALPHABET) throw new Error("text: malformed");
-    acc = ((acc << 6) | v) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  let i = 0;
+  for (; i + 4 <= text.length; i += 4) {
+    const n =
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
-  // the bits left over after the last whole byte must be zero, or two texts
-  // would decode to the same bytes
-  if ((acc & ((1 << bits) - 1)) !== 0) throw new Error("text: malformed");
+  const rest = text.length - i;
+  if (rest > 0) {
+    let n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12);
+    if (rest === 3) n |= sextet(text, i + 2) << 6;
+    // the bits left over after the last whole byte must be zero, or two texts
+    // would decode to the same bytes
+    if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) throw new Error("text: malformed");
+    out[o++] = n >> 16;
+    if (rest === 3) out[o] = (n >> 8) & 0xff;
+  }
   return out;
 }
 
