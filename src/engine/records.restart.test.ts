@@ -4,6 +4,7 @@ import { recordingPlatform } from "../platform/fake";
 import { Engine } from "./Engine";
 import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.testkit";
 import { deviceStore } from "./soak.testkit";
+import type { InnerMessage, Record } from "./types";
 
 describe("put when the app dies during the write", () => {
   // the write makes two store calls (its queue entry and its record); death lands before each,
@@ -38,6 +39,62 @@ describe("put when the app dies during the write", () => {
       const queued = reopened.outbox.map((e) => (e.inner.d as { id: string }).id);
       expect(held).toEqual(queued);
       expect(held.length).toBe(call === 1 ? 0 : 1);
+    },
+  );
+});
+
+describe("handle when the app dies while taking in a partner's thought", () => {
+  // taking it in stores the record, then queues the receipt; the message is not acknowledged
+  // until both are done, so after a death the relay hands the same message in again
+  it.each([1, 2, 3])(
+    "queues the receipt by the time the repeat is handled, when death comes at store call %i",
+    async (call) => {
+      const clock = testClock();
+      const store = deviceStore();
+      const first = store.open();
+      const engine = await Engine.open(
+        new SealedKV(first.raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      await withLocalIdentity(engine, "阿甲");
+      const partner = await newEngine({ clock });
+      await withLocalIdentity(partner.engine, "阿乙");
+      const bond = await bondLocally(engine, partner.engine);
+      const them = partner.engine.me!;
+      const thought: Record<"thought"> = {
+        id: "t-1",
+        type: "thought",
+        bond,
+        by: them.pid,
+        at: clock.now(),
+        ts: clock.now(),
+        dev: them.did,
+        data: { text: "想你", effect: "knot", urgent: false },
+        del: false,
+      };
+      const inner: InnerMessage = {
+        k: "rec",
+        id: "m-1",
+        ts: clock.now(),
+        pid: them.pid,
+        b: bond,
+        d: thought,
+      };
+
+      const died = first.killWithin(call, 50);
+      await engine.handle(inner, them.pid).catch(() => {});
+      await died;
+      const reopened = await Engine.open(
+        new SealedKV(store.open().raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      await reopened.handle(inner, them.pid);
+
+      expect(reopened.recs.get(thought.id)).toEqual(thought);
+      const receipts = reopened.outbox.filter((e) => e.inner.k === "receipt");
+      expect(receipts.map((e) => e.inner.d)).toContainEqual([thought.id]);
     },
   );
 });

@@ -448,7 +448,11 @@ export const recordOps = {
         // refused or malformed versions are dropped without a trace
         if (!isRecordShape(rec) || !isWellFormed(rec)) return;
         if (!own && !this.mayWrite(rec, sender)) return;
+        const held = this.recs.get(rec.id);
         if (await this.apply(rec)) await this.react(rec, own);
+        // the version already held comes again only when handling it was cut short, maybe
+        // before its receipt was queued; the alert gate keeps its alert from showing twice
+        else if (held?.at === rec.at && held.dev === rec.dev) await this.react(rec, own);
         break;
       }
       case "snapshot": {
