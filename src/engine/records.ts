@@ -118,6 +118,16 @@ function isActiveBond(b: Bond): boolean {
   return b.ended === undefined || b.ended === null;
 }
 
+/** Whether an incoming thought is the very version already held (same `at` and `dev`). */
+export function isRepeatedThought(held: Record | undefined, incoming: Record): boolean {
+  return (
+    incoming.type === "thought" &&
+    held !== undefined &&
+    held.at === incoming.at &&
+    held.dev === incoming.dev
+  );
+}
+
 /** Cuts a thought to its first 500 UTF-16 code units. */
 export function clipThought(text: string): string {
   return text.slice(0, THOUGHT_MAX_UNITS);
@@ -450,9 +460,12 @@ export const recordOps = {
         if (!own && !this.mayWrite(rec, sender)) return;
         const held = this.recs.get(rec.id);
         if (await this.apply(rec)) await this.react(rec, own);
-        // the version already held comes again only when handling it was cut short, maybe
-        // before its receipt was queued; the alert gate keeps its alert from showing twice
-        else if (held?.at === rec.at && held.dev === rec.dev) await this.react(rec, own);
+        else if (!own && isRepeatedThought(held, rec)) {
+          // the version held comes again only when taking it in was cut short, maybe before
+          // its receipt was queued: queue it again (the author keeps the first); the alert,
+          // which may already have shown, is not raised again
+          await this.enqueue([rec.by], "receipt", rec.bond, [rec.id]);
+        }
         break;
       }
       case "snapshot": {
