@@ -2,14 +2,12 @@
 // relay wakes many devices at once (a batch of envelopes, a gap); one query for all of them costs
 // about half of one query per device.
 //
-// The store leaves out one `notIn` list for the whole batch. Message ids are unique across devices,
-// so joining the lists of different devices changes nothing; two channels of the same device have
+// Each device is read without its own `notIn` list; two channels of the same device have
 // different lists, so a second read of a device already in the batch waits for the next batch.
-import type { QueuedMessage } from "./store";
+import type { PendingRead, QueuedMessage } from "./store";
 
 export type ReadMany = (
-  dids: readonly string[],
-  notIn: readonly number[],
+  reads: readonly PendingRead[],
   limit: number,
 ) => Promise<Map<string, QueuedMessage[]>>;
 
@@ -57,14 +55,10 @@ export class BatchedReads {
     if (this.batch.size > 0) this.schedule();
     if (requests.length === 0) return;
 
-    const notIn = requests.flatMap((r) => r.notIn);
-    const limit = Math.max(...requests.map((r) => r.limit));
+    let limit = 0;
+    for (const r of requests) limit = Math.max(limit, r.limit);
     try {
-      const rows = await this.readMany(
-        requests.map((r) => r.did),
-        notIn,
-        limit,
-      );
+      const rows = await this.readMany(requests, limit);
       for (const r of requests) r.resolve((rows.get(r.did) ?? []).slice(0, r.limit));
     } catch (err) {
       for (const r of requests) r.reject(err);

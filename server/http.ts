@@ -112,6 +112,8 @@ interface Route {
   auth: Auth;
   limit: number;
   schema?: z.ZodType;
+  /** The answer may wait a long time: the route needs to know when the client goes away. */
+  held: boolean;
   handle(ctx: Context, body: any, caller: Caller | undefined): Promise<object | void>;
 }
 
@@ -121,7 +123,7 @@ function route(
   method: string,
   name: string,
   auth: Auth,
-  opts: { limit?: number; schema?: z.ZodType },
+  opts: { limit?: number; schema?: z.ZodType; held?: boolean },
   handle: Route["handle"],
 ): Route {
   const pattern = new RegExp("^" + name.replace(/:[a-z]+/g, ID) + "$");
@@ -132,6 +134,7 @@ function route(
     auth,
     limit: opts.limit ?? SMALL_BODY,
     schema: opts.schema,
+    held: opts.held ?? false,
     handle,
   };
 }
@@ -206,7 +209,7 @@ export const ROUTES: Route[] = [
     { limit: LARGE_BODY, schema: schemas.pairPost },
     (x, b) => x.relay.pairPost(x.params[0], x.cap, b.body, x.now()),
   ),
-  route("GET", "/v1/pair/:mailbox/msg", "none", {}, heldRead),
+  route("GET", "/v1/pair/:mailbox/msg", "none", { held: true }, heldRead),
   route("DELETE", "/v1/pair/:mailbox", "none", {}, (x) =>
     x.relay.pairClose(x.params[0], x.cap, x.now()),
   ),
@@ -288,6 +291,16 @@ function send(res: ServerResponse, status: number, body: object | undefined, ext
 
 class TooLarge extends Error {}
 
+/** The signal of routes that answer at once: nothing waits on it. */
+const NEVER_GONE = new AbortController().signal;
+
+/** Aborted when the client goes away before the answer is sent. */
+function goneSignal(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  res.on("close", () => gone.abort());
+  return gone.signal;
+}
+
 /** Reads the body up to `limit` bytes; TooLarge beyond (the rest is read and dropped, up to a point). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
@@ -351,8 +364,6 @@ export function createHandler(opts: HttpOptions) {
     const method = req.method ?? "GET";
     let name = "unmatched";
     let status = 500;
-    const gone = new AbortController();
-    res.on("close", () => gone.abort());
     try {
       if (method === "OPTIONS") {
         name = "preflight";
@@ -403,7 +414,7 @@ export function createHandler(opts: HttpOptions) {
           typeof req.headers[CAP_HEADER] === "string"
             ? (req.headers[CAP_HEADER] as string)
             : undefined,
-        gone: gone.signal,
+        gone: r.held ? goneSignal(res) : NEVER_GONE,
       };
       let caller: Caller | undefined;
       if (r.auth === "device") {

@@ -242,7 +242,7 @@ export class Relay {
     this.store = store;
     this.limits = limits;
     // every device woken in one turn is read with one query
-    this.reads = new BatchedReads((dids, notIn, limit) => store.pendingMany(dids, notIn, limit));
+    this.reads = new BatchedReads((reads, limit) => store.pendingMany(reads, limit));
   }
 
   // ── rate limits ─────────────────────────────────────────────────────────

@@ -25,8 +25,10 @@ export function spawnServer(opts: {
   db: string;
   port?: number;
   env?: Record<string, string>;
+  /** Extra flags for the child's Node (a processor profile, say). */
+  nodeFlags?: string[];
 }): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, [...(opts.nodeFlags ?? []), "--import", "tsx", MAIN], {
     cwd: join(here, ".."),
     env: {
       ...process.env,

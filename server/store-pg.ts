@@ -23,6 +23,7 @@ import type {
   MailboxRow,
   NewMailbox,
   OutgoingItem,
+  PendingRead,
   PersonRow,
   PrekeyBundle,
   PrekeyEntry,
@@ -515,24 +516,24 @@ class PgStore implements Store {
   }
 
   async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
-    return (await this.pendingMany([did], notIn, limit)).get(did) ?? [];
+    return (await this.pendingMany([{ did, notIn }], limit)).get(did) ?? [];
   }
 
   async pendingMany(
-    dids: readonly string[],
-    notIn: readonly number[],
+    reads: readonly PendingRead[],
     limit: number,
   ): Promise<Map<string, QueuedMessage[]>> {
     const out = new Map<string, QueuedMessage[]>();
-    if (dids.length === 0) return out;
+    if (reads.length === 0) return out;
+    // each device's in-flight ids travel as one comma-separated text beside it
     const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(
       `SELECT m.id, m.recipient, m.sender AS "from", m.body
-       FROM unnest($1::text[]) AS w(did) CROSS JOIN LATERAL (
+       FROM unnest($1::text[], $2::text[]) AS w(did, skip) CROSS JOIN LATERAL (
          SELECT id, recipient, sender, body FROM messages
-         WHERE recipient = w.did AND NOT (id = ANY($2::bigint[]))
+         WHERE recipient = w.did AND NOT (id = ANY(string_to_array(w.skip, ',')::bigint[]))
          ORDER BY id LIMIT $3
        ) m`,
-      [[...new Set(dids)], notIn, limit],
+      [reads.map((r) => r.did), reads.map((r) => r.notIn.join(",")), limit],
     );
     for (const r of rows) {
       const list = out.get(r.recipient) ?? [];

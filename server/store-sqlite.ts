@@ -1,5 +1,6 @@
 // The relay's storage on one SQLite file (better-sqlite3, write-ahead log).
-// Statements are prepared once; every writing method is one transaction.
+// Statements are prepared once; every writing method is one transaction, except that the queue
+// writes of one event-loop turn (enqueues and acks) share one, each in a savepoint of its own.
 // The schema grows by appending to MIGRATIONS; `schema_version` records how
 // many have run, so an old file is brought forward on open.
 import { mkdirSync } from "node:fs";
@@ -13,6 +14,7 @@ import type {
   MailboxRow,
   NewMailbox,
   OutgoingItem,
+  PendingRead,
   PersonRow,
   PrekeyBundle,
   PrekeyEntry,
@@ -156,14 +158,37 @@ export function openSqliteStore(file: string): Store {
 
 const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
 
+/** A write of the current turn, answered once the turn's transaction has committed. */
+interface TurnWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** An ack of the current turn; all of them are deleted by one statement. */
+interface AckWrite {
+  did: string;
+  ids: readonly number[];
+  resolve: (deleted: number[]) => void;
+  reject: (err: unknown) => void;
+}
+
+type TurnOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function attempt<T>(work: () => T): TurnOutcome<T> {
+  try {
+    return { ok: true, value: work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 class SqliteStore implements Store {
   readonly bus = new LocalBus();
-  private acks: {
-    did: string;
-    ids: readonly number[];
-    resolve: (deleted: number[]) => void;
-    reject: (err: unknown) => void;
-  }[] = [];
+  /** Writes and acks waiting for this turn's shared transaction. */
+  private turn: TurnWrite[] = [];
+  private turnAcks: AckWrite[] = [];
+  private turnScheduled = false;
   private readonly db: Database.Database;
   private readonly q;
   private readonly tx;
@@ -214,16 +239,32 @@ class SqliteStore implements Store {
            (SELECT rowid FROM otks WHERE did = ? ORDER BY id LIMIT 1)
          RETURNING id, pub, sig`,
       ),
-      usage: p("SELECT count, bytes FROM queue_usage WHERE did = ?"),
       putUsage: p(
         `INSERT INTO queue_usage (did, count, bytes) VALUES (?, ?, ?)
          ON CONFLICT (did) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes`,
       ),
-      queueOf: p(`SELECT id, sender AS "from", body FROM messages WHERE recipient = ? ORDER BY id`),
+      queueOf: p(
+        `SELECT id, sender AS "from", body FROM messages WHERE recipient = ? ORDER BY id LIMIT ?`,
+      ),
       insertMessage: p(
         "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
       ),
-      deleteMessage: p("DELETE FROM messages WHERE id = ? AND recipient = ? RETURNING size"),
+      // pairs [id, recipient]: an id is deleted only for the device it was queued for
+      deleteAcked: p(
+        `DELETE FROM messages WHERE (id, recipient) IN
+           (SELECT value->>0, value->>1 FROM json_each(?))
+         RETURNING id, recipient, size`,
+      ),
+      // triples [did, count, bytes] taken off each device's usage
+      shrinkUsage: p(
+        `UPDATE queue_usage SET count = count - x.n, bytes = bytes - x.b
+         FROM (SELECT value->>0 AS did, value->>1 AS n, value->>2 AS b FROM json_each(?)) AS x
+         WHERE queue_usage.did = x.did`,
+      ),
+      recipient: p(
+        `SELECT d.listed AS listed, coalesce(u.count, 0) AS count, coalesce(u.bytes, 0) AS bytes
+         FROM devices d LEFT JOIN queue_usage u ON u.did = d.did WHERE d.did = ?`,
+      ),
       bondInsert: p(
         `INSERT INTO bonds (id, token_hash, a, b, created_at, joined_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -289,18 +330,31 @@ class SqliteStore implements Store {
       for (const [did, u] of per) q.putUsage.run(did, -u.count, -u.bytes);
     };
 
-    const ackOne = (did: string, ids: readonly number[]): number[] => {
-      const deleted: number[] = [];
-      let bytes = 0;
-      for (const id of new Set(ids)) {
-        const r = q.deleteMessage.get(id, did) as { size: number } | undefined;
-        if (!r) continue;
-        deleted.push(id);
-        bytes += r.size;
+    /** Every ack of one turn in one statement; answers each ack's ids that were deleted. */
+    const ackAll = (acks: readonly AckWrite[]): number[][] => {
+      const pairs: [number, string][] = [];
+      for (const a of acks) for (const id of a.ids) pairs.push([id, a.did]);
+      const rows = q.deleteAcked.all(JSON.stringify(pairs)) as {
+        id: number;
+        recipient: string;
+        size: number;
+      }[];
+      const ownerOf = new Map<number, string>();
+      const per = new Map<string, [string, number, number]>();
+      for (const r of rows) {
+        ownerOf.set(r.id, r.recipient);
+        const u = per.get(r.recipient) ?? [r.recipient, 0, 0];
+        u[1]++;
+        u[2] += r.size;
+        per.set(r.recipient, u);
       }
-      if (deleted.length > 0) q.putUsage.run(did, -deleted.length, -bytes);
-      return deleted;
+      if (per.size > 0) q.shrinkUsage.run(JSON.stringify([...per.values()]));
+      return acks.map((a) =>
+        [...new Set(a.ids)].filter((id) => ownerOf.get(id) === a.did).sort((x, y) => x - y),
+      );
     };
+
+    const ackAllTx = db.transaction(ackAll);
 
     this.tx = {
       putRoster: db.transaction(
@@ -353,14 +407,15 @@ class SqliteStore implements Store {
       }),
       enqueue: db.transaction(
         (from: string, items: OutgoingItem[], now: number, caps: QueueCaps): EnqueueResult => {
+          type Recipient = { listed: number; count: number; bytes: number };
+          const recipients = new Map<string, Recipient | undefined>();
           const adding = new Map<string, { count: number; bytes: number }>();
           const skipped: string[] = [];
           const keep: OutgoingItem[] = [];
-          const listedOf = new Map<string, { listed: number } | undefined>();
           for (const item of items) {
-            if (!listedOf.has(item.to))
-              listedOf.set(item.to, q.getDevice.get(item.to) as { listed: number } | undefined);
-            const dev = listedOf.get(item.to);
+            if (!recipients.has(item.to))
+              recipients.set(item.to, q.recipient.get(item.to) as Recipient | undefined);
+            const dev = recipients.get(item.to);
             if (!dev) return { ok: false, reason: "unknown_device", did: item.to };
             if (dev.listed !== 1) {
               skipped.push(item.to);
@@ -373,10 +428,7 @@ class SqliteStore implements Store {
             keep.push(item);
           }
           for (const [did, a] of adding) {
-            const u = (q.usage.get(did) as { count: number; bytes: number } | undefined) ?? {
-              count: 0,
-              bytes: 0,
-            };
+            const u = recipients.get(did) as Recipient;
             if (u.count + a.count > caps.count || u.bytes + a.bytes > caps.bytes) {
               return { ok: false, reason: "queue_full", did };
             }
@@ -390,9 +442,23 @@ class SqliteStore implements Store {
           return { ok: true, ids, skipped };
         },
       ),
-      ackAll: db.transaction((batch: { did: string; ids: readonly number[] }[]) =>
-        batch.map((a) => ackOne(a.did, a.ids)),
-      ),
+      /**
+       * Each write, and the acks together, run in a savepoint of their own: one that fails
+       * leaves the others in.
+       */
+      turn: db.transaction((writes: readonly TurnWrite[], acks: readonly AckWrite[]) => {
+        const outcomes = writes.map((w) => attempt(w.work));
+        return { outcomes, acks: acks.length > 0 ? attempt(() => ackAllTx(acks)) : null };
+      }),
+      // one read transaction for all: each statement outside one takes and drops the file's locks
+      readQueues: db.transaction((reads: readonly PendingRead[], limit: number) => {
+        const out = new Map<string, QueuedMessage[]>();
+        for (const r of reads) {
+          const rows = this.readQueue(r.did, new Set(r.notIn), limit);
+          if (rows.length > 0) out.set(r.did, rows);
+        }
+        return out;
+      }),
       joinBond: db.transaction((id: string, pid: string, now: number) => {
         return q.bondJoin.run(pid, now, id).changes === 1;
       }),
@@ -503,7 +569,7 @@ class SqliteStore implements Store {
   }
 
   async enqueue(from: string, items: OutgoingItem[], now: number, caps: QueueCaps) {
-    const r = this.tx.enqueue(from, items, now, caps);
+    const r = await this.inTurn(() => this.tx.enqueue(from, items, now, caps));
     if (r.ok) {
       const skipped = new Set(r.skipped);
       this.bus.publish(items.filter((i) => !skipped.has(i.to)).map((i) => deviceTopic(i.to)));
@@ -511,55 +577,72 @@ class SqliteStore implements Store {
     return r;
   }
 
-  async pendingMany(dids: readonly string[], notIn: readonly number[], limit: number) {
-    const out = new Map<string, QueuedMessage[]>();
-    const skip = new Set(notIn);
-    for (const did of new Set(dids)) {
-      const rows = this.readQueue(did, skip, limit);
-      if (rows.length > 0) out.set(did, rows);
-    }
-    return out;
+  async pendingMany(reads: readonly PendingRead[], limit: number) {
+    return this.tx.readQueues(reads, limit);
   }
 
   async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
     return this.readQueue(did, new Set(notIn), limit);
   }
 
-  /** Walks the device's queue oldest first, skipping `skip`, until `limit` rows are found. */
+  /**
+   * The device's queue oldest first without `skip`, up to `limit` rows: among the first
+   * `limit + skip.size` rows at most `skip.size` are left out, so that many always suffice.
+   */
   private readQueue(did: string, skip: ReadonlySet<number>, limit: number): QueuedMessage[] {
-    const out: QueuedMessage[] = [];
-    if (limit <= 0) return out;
-    for (const row of this.q.queueOf.iterate(did) as IterableIterator<QueuedMessage>) {
-      if (skip.has(row.id)) continue;
-      out.push(row);
-      if (out.length >= limit) break;
-    }
-    return out;
+    if (limit <= 0) return [];
+    const rows = this.q.queueOf.all(did, limit + skip.size) as QueuedMessage[];
+    const out = skip.size === 0 ? rows : rows.filter((r) => !skip.has(r.id));
+    return out.length > limit ? out.slice(0, limit) : out;
   }
 
   /**
-   * Acks that arrive in one turn (from every channel) are deleted in one
-   * transaction: a commit costs more than the deletes inside it. Each call
-   * resolves once that transaction has committed.
+   * Queues and acks that arrive in one turn (from every request and channel) are written in one
+   * transaction: a commit costs more than the writes inside it. `work` must be a transaction
+   * function, so that inside the shared one it is a savepoint of its own. Resolves once the
+   * shared transaction has committed.
    */
-  ack(did: string, ids: readonly number[]): Promise<number[]> {
+  private inTurn<T>(work: () => T): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.acks.push({ did, ids, resolve, reject });
-      if (this.acks.length === 1) setImmediate(() => this.flushAcks());
+      this.turn.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      this.scheduleTurn();
     });
   }
 
-  private flushAcks(): void {
-    const batch = this.acks;
-    this.acks = [];
-    let results: number[][];
+  ack(did: string, ids: readonly number[]): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this.turnAcks.push({ did, ids, resolve, reject });
+      this.scheduleTurn();
+    });
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => this.flushTurn());
+  }
+
+  private flushTurn(): void {
+    this.turnScheduled = false;
+    const writes = this.turn;
+    const acks = this.turnAcks;
+    this.turn = [];
+    this.turnAcks = [];
+    if (writes.length === 0 && acks.length === 0) return;
+    let done: { outcomes: TurnOutcome<unknown>[]; acks: TurnOutcome<number[][]> | null };
     try {
-      results = this.tx.ackAll(batch);
+      done = this.tx.turn(writes, acks);
     } catch (err) {
-      for (const a of batch) a.reject(err);
+      for (const w of [...writes, ...acks]) w.reject(err);
       return;
     }
-    batch.forEach((a, i) => a.resolve(results[i]));
+    writes.forEach((w, i) => {
+      const o = done.outcomes[i];
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.error);
+    });
+    const a = done.acks;
+    if (a) acks.forEach((w, i) => (a.ok ? w.resolve(a.value[i]) : w.reject(a.error)));
   }
 
   async createBond(b: BondRow): Promise<void> {
@@ -659,6 +742,7 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.flushTurn();
     await this.bus.close();
     this.db.close();
   }

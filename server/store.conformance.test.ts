@@ -79,7 +79,15 @@ describe.each(stores)("store on %s", (_name, open) => {
       const items = ["a", "b", "a", "a", "b"].map((to, n) => ({ to, body: body(n) }));
       const r = await store.enqueue("c", items, NOW, CAPS);
       if (!r.ok) throw new Error("refused");
-      const read = await store.pendingMany(["a", "b", "c"], [r.ids[0]], 1);
+      // b's list names a's next message: each device is read without its own list only
+      const read = await store.pendingMany(
+        [
+          { did: "a", notIn: [r.ids[0]] },
+          { did: "b", notIn: [r.ids[2]] },
+          { did: "c", notIn: [] },
+        ],
+        1,
+      );
       expect([...read.keys()].sort()).toEqual(["a", "b"]);
       expect(read.get("a")!.map((m) => m.id)).toEqual([r.ids[2]]);
       expect(read.get("b")!.map((m) => m.id)).toEqual([r.ids[1]]);

@@ -72,6 +72,12 @@ export interface QueuedMessage {
   body: string;
 }
 
+/** One device's part of a batched queue read: the ids one connection has in flight. */
+export interface PendingRead {
+  did: string;
+  notIn: readonly number[];
+}
+
 export interface OutgoingItem {
   to: string;
   body: string;
@@ -216,13 +222,10 @@ export interface Store {
   pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]>;
   /**
    * `pending` for several devices in one read (every device woken in one turn): up to `limit`
-   * messages per device, keyed by device id; devices with nothing to read are absent.
+   * messages per device, each without its own `notIn`, keyed by device id; devices with nothing
+   * to read are absent. Each device appears at most once in `reads`.
    */
-  pendingMany(
-    dids: readonly string[],
-    notIn: readonly number[],
-    limit: number,
-  ): Promise<Map<string, QueuedMessage[]>>;
+  pendingMany(reads: readonly PendingRead[], limit: number): Promise<Map<string, QueuedMessage[]>>;
   /** Deletes those of the ids that are queued for this device; answers the ids deleted. */
   ack(did: string, ids: readonly number[]): Promise<number[]>;
 

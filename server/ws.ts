@@ -101,6 +101,8 @@ class Channel {
 
   constructor(
     readonly ws: WebSocket,
+    /** The connection under `ws`: corked while a batch is pushed, so the batch is one write. */
+    private readonly socket: Duplex,
     readonly caller: Caller,
     readonly lite: boolean,
     private readonly opts: ChannelOptions,
@@ -183,7 +185,9 @@ class Channel {
         const room = this.opts.relay.limits.pushWindow - this.inFlight.size;
         const batch = await this.opts.relay.pending(this.caller.did, [...this.inFlight.keys()]);
         let pushed = 0;
+        this.socket.cork();
         for (const m of batch) if (this.push(m)) pushed++;
+        this.socket.uncork();
         this.saturated = batch.length >= room || pushed < batch.length;
       } while (this.again);
     } catch {
@@ -280,7 +284,7 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
     authorise(req).then(
       (caller) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const ch = new Channel(ws, caller, lite, opts);
+          const ch = new Channel(ws, socket, caller, lite, opts);
           channels.add(ch);
           log({ msg: "channel", lite, status: 101 });
           ws.on("pong", () => (ch.alive = true));
