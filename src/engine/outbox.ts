@@ -29,7 +29,7 @@ import {
   type PrekeyKind,
 } from "../protocol";
 import { ApiError } from "./api";
-import type { Engine } from "./Engine";
+import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
 import type {
   Bond,
@@ -56,6 +56,8 @@ export const PING_INTERVAL_MS = 30_000;
 /** A channel silent for longer than this is closed at the next ping tick. */
 export const SILENCE_LIMIT_MS = 70_000;
 export const RECONNECT_FIRST_MS = 1000;
+/** First pause before the outbox tries again after a transient failure; it doubles like reconnects. */
+export const RETRY_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 60_000;
 export const DRAIN_LIMIT_MS = 15_000;
 export const DRAIN_POLL_MS = 200;
@@ -277,6 +279,24 @@ async function onFrame(engine: Engine, ws: WebSocket, frame: Frame): Promise<voi
   }
 }
 
+/** A pending retry of the outbox per engine, and the delay it was set with. */
+const retries = new WeakMap<Engine, { timer?: TimerHandle; delay: number }>();
+
+/**
+ * After a transient failure the outbox tries again by itself (an open channel sends no new
+ * `ready`): first after 1 s, then doubling to at most 60 s until the outbox empties.
+ */
+function retryLater(engine: Engine): void {
+  const held = retries.get(engine);
+  if (held?.timer !== undefined) return;
+  const delay = held ? nextDelay(held.delay) : RETRY_FIRST_MS;
+  const timer = engine.clock.setTimeout(() => {
+    retries.set(engine, { delay });
+    if (engine.running) void engine.flushOutbox().catch(ignore);
+  }, delay);
+  retries.set(engine, { timer, delay });
+}
+
 export const outboxOps = {
   /** Queues an inner message for persons and starts a flush without waiting for it. */
   async enqueue(
@@ -322,7 +342,10 @@ export const outboxOps = {
           await this.deliver(entry.pids, entry.inner);
         } catch (err) {
           const verdict = failureVerdict(entry.tries, err);
-          if (verdict === "wait") break;
+          if (verdict === "wait") {
+            retryLater(this);
+            break;
+          }
           // the raised count reaches the store with the next save of the outbox
           entry.tries += 1;
           if (verdict === "retry") break;
@@ -330,6 +353,7 @@ export const outboxOps = {
         this.outbox = this.outbox.filter((e) => e !== entry);
         await this.save("outbox");
       }
+      if (this.outbox.length === 0) retries.delete(this);
     } finally {
       this.flushing = false;
       this.changed("outbox");
