@@ -186,15 +186,11 @@ async function signedChallenge(engine: Engine, me: Me): Promise<{ nonce: string;
   return { nonce, sig: toText(sig) };
 }
 
-/** One-time prekeys made between two pauses: each costs about a millisecond and a half. */
-const PREKEYS_PER_SLICE = 4;
-
 /**
- * Lets the host run its own work (input, drawing, sockets) before the next slice of key
- * making. A message-channel round trip is a real task, unlike a microtask, and unlike a
- * timer it is neither clamped nor held back by a test's fake clock.
+ * One message-channel round trip: a real task, unlike a microtask, and unlike a timer neither
+ * clamped nor held back by a test's fake clock.
  */
-function pause(): Promise<void> {
+function messageHop(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -203,6 +199,19 @@ function pause(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * Lets the host run its own work (input, drawing, sockets, timers) before the next one-time
+ * prekey is made. A key costs a millisecond or two once the code is warm, but several times
+ * that on a page that has just opened (a restored or newly linked device), so each key gets
+ * its own task. Two hops, because a timer that comes due during a task is queued only when
+ * that task ends, behind a message posted in it: after one hop the next key would still run
+ * before it.
+ */
+async function pause(): Promise<void> {
+  await messageHop();
+  await messageHop();
 }
 
 function personPath(pid: PersonId): string {
@@ -428,7 +437,7 @@ export const identityOps = {
       spk.unshift(made.priv);
     }
     for (let i = 0; i < plan.newOtks; i++) {
-      if (i % PREKEYS_PER_SLICE === 0) await pause();
+      await pause();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);
       otk[made.priv.id] = made.priv;
