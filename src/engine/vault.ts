@@ -280,6 +280,38 @@ export async function holdRecords(engine: Engine, recs: readonly unknown[]): Pro
 
 const ignore = (): void => {};
 
+/**
+ * Seals identity, bonds and recent records under the code's lookup and key and uploads them;
+ * nothing when recovery was turned off or changed meanwhile (the upload would be stale).
+ */
+async function uploadVault(
+  engine: Engine,
+  code: string,
+  lookup: Uint8Array,
+  key: Uint8Array,
+): Promise<void> {
+  const me = engine.me;
+  if (!me || engine.settings.recoveryCode !== code) return;
+  const content: VaultContent = {
+    v: VAULT_VERSION,
+    ik: me.ik,
+    profile: me.profile,
+    bonds: engine.bonds,
+    recs: engine.snapshot(VAULT_RECORD_LIMIT),
+  };
+  // a full vault is large: each step gets its own turn, so none holds the app for long
+  await breathe(engine);
+  const plain = utf8(JSON.stringify(content));
+  await breathe(engine);
+  const sealed = sealBox(key, plain, lookup);
+  await breathe(engine);
+  const blob = await textInRuns(engine, sealed);
+  await engine.authed(() => engine.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
+  if (engine.settings.recoveryCode === code) {
+    await engine.updateSettings({ lastVaultAt: engine.now() });
+  }
+}
+
 /** The settings without the recovery keys: what is left once recovery is off. */
 function withoutRecovery(settings: Settings): Settings {
   const rest = { ...settings };
@@ -302,41 +334,23 @@ export const vaultOps = {
   /** Seals identity, bonds and recent records under the code and uploads them. */
   async backupVault(this: Engine): Promise<void> {
     const code = this.settings.recoveryCode;
-    const me = this.me;
-    if (!code || !me) return;
+    if (!code || !this.me) return;
     const { lookup, key } = await vaultKeys(code);
     try {
-      // recovery turned off or changed while the key was derived: this upload is stale
-      if (this.settings.recoveryCode !== code) return;
-      const content: VaultContent = {
-        v: VAULT_VERSION,
-        ik: me.ik,
-        profile: me.profile,
-        bonds: this.bonds,
-        recs: this.snapshot(VAULT_RECORD_LIMIT),
-      };
-      // a full vault is large: each step gets its own turn, so none holds the app for long
-      await breathe(this);
-      const plain = utf8(JSON.stringify(content));
-      await breathe(this);
-      const sealed = sealBox(key, plain, lookup);
-      await breathe(this);
-      const blob = await textInRuns(this, sealed);
-      await this.authed(() => this.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
+      await uploadVault(this, code, lookup, key);
     } finally {
       wipe(key);
     }
-    if (this.settings.recoveryCode === code) await this.updateSettings({ lastVaultAt: this.now() });
   },
 
   /**
    * Takes over an identity from its vault, as the person's only device: every earlier device
-   * finds itself missing from the new roster and stops.
+   * finds itself missing from the new roster and stops. The vault is then sealed again under
+   * the same key, so the code is derived once.
    */
   async restore(this: Engine, code: string): Promise<void> {
     if (this.me) throw new Error("engine: identity exists");
     const { lookup, key } = await vaultKeys(code);
-    let content: VaultContent;
     try {
       const { blob } = await this.api.req<{ blob?: unknown }>("POST", "/v1/vault/fetch", {
         lookup: toText(lookup),
@@ -346,18 +360,19 @@ export const vaultOps = {
       await breathe(this);
       const plain = openBox(key, boxed, lookup);
       await breathe(this);
-      content = parseVault(fromUtf8(plain));
+      const content = parseVault(fromUtf8(plain));
+
+      this.bonds = content.bonds;
+      await this.save("bonds");
+      await holdRecords(this, content.recs);
+
+      await this.adoptIdentity(keyPairOf(content.ik), newKeyPair(), content.profile, []);
+      const normalised = normaliseRecoveryCode(code);
+      await this.updateSettings({ recoveryCode: normalised });
+      await uploadVault(this, normalised, lookup, key).catch(ignore);
     } finally {
       wipe(key);
     }
-
-    this.bonds = content.bonds;
-    await this.save("bonds");
-    await holdRecords(this, content.recs);
-
-    await this.adoptIdentity(keyPairOf(content.ik), newKeyPair(), content.profile, []);
-    await this.updateSettings({ recoveryCode: normaliseRecoveryCode(code) });
-    await this.backupVault().catch(ignore);
   },
 
   /** Deletes the vault on the server; recovery stays on when that fails. */
