@@ -56,8 +56,9 @@ export const PING_INTERVAL_MS = 30_000;
 /** A channel silent for longer than this is closed at the next ping tick. */
 export const SILENCE_LIMIT_MS = 70_000;
 export const RECONNECT_FIRST_MS = 1000;
-/** First pause before the outbox tries again after a transient failure; it doubles like reconnects. */
+/** First pause before the outbox tries again after a transient failure; it doubles up to the cap. */
 export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
 export const RECONNECT_MAX_MS = 60_000;
 export const DRAIN_LIMIT_MS = 15_000;
 export const DRAIN_POLL_MS = 200;
@@ -284,12 +285,12 @@ const retries = new WeakMap<Engine, { timer?: TimerHandle; delay: number }>();
 
 /**
  * After a transient failure the outbox tries again by itself (an open channel sends no new
- * `ready`): first after 1 s, then doubling to at most 60 s until the outbox empties.
+ * `ready`): first after 1 s, then doubling to at most 30 s until the outbox empties.
  */
 function retryLater(engine: Engine): void {
   const held = retries.get(engine);
   if (held?.timer !== undefined) return;
-  const delay = held ? nextDelay(held.delay) : RETRY_FIRST_MS;
+  const delay = held ? Math.min(held.delay * 2, RETRY_MAX_MS) : RETRY_FIRST_MS;
   const timer = engine.clock.setTimeout(() => {
     retries.set(engine, { delay });
     if (engine.running) void engine.flushOutbox().catch(ignore);

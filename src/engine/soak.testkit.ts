@@ -402,6 +402,7 @@ export class SoakError extends Error {
 }
 
 const NAMES = { a: "阿甲", b: "阿乙" } as const;
+const SETTLE_POLL_MS = 250;
 const EMOJI = ["🌙", "🌸", "🍵", "⭐", "🎈"];
 
 export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
@@ -676,7 +677,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     }
     log(`seed ${opts.seed}: faults stop after ${JSON.stringify(report.faults)}`);
 
-    // ---- settle: every fault undone, every device drains ----
+    // ---- settle: every fault undone; the engines drain on their own ----
+    // (the host's part is only what a host does: tell the engine the network is back)
     await Promise.all(pending);
     relay.fault({ status: 0 });
     for (const s of slots) {
@@ -687,13 +689,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     const settleEnd = settleStart + settleMs;
     let verdict = check(slots, written);
     while (verdict && Date.now() < settleEnd) {
-      await Promise.all(slots.map((s) => s.engine.drain(2_000)));
-      for (const s of slots) s.engine.poke();
-      await sleep(300);
+      await sleep(SETTLE_POLL_MS);
       verdict = check(slots, written);
     }
     report.settledMs = Date.now() - settleStart;
-    if (verdict) throw new SoakError(opts.seed, verdict);
+    if (verdict) throw new SoakError(opts.seed, `${verdict}; ${await relayQueues(db, slots)}`);
 
     report.versions = written.length;
     report.deliveries = written.reduce((n, w) => n + w.to.length, 0);
@@ -709,6 +709,26 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       await s.net.close();
     }
     await relay.kill("SIGKILL");
+  }
+}
+
+/** What the relay still holds for each device, read from its database beside it. */
+async function relayQueues(db: string, slots: Slot[]): Promise<string> {
+  const { default: Database } = await import("better-sqlite3");
+  const file = new Database(db, { readonly: true });
+  try {
+    const rows = file
+      .prepare("SELECT recipient, count(*) AS n FROM messages GROUP BY recipient")
+      .all() as { recipient: string; n: number }[];
+    const named = slots.map((s) => {
+      const n = rows.find((r) => r.recipient === s.engine.me?.did)?.n ?? 0;
+      return `${s.name} ${n}`;
+    });
+    return `relay still queues ${named.join(", ")}`;
+  } catch (err) {
+    return `relay queues unreadable (${(err as Error).message})`;
+  } finally {
+    file.close();
   }
 }
 
@@ -734,8 +754,13 @@ export function check(slots: Observed[], written: Written[]): string | undefined
   }
   for (const w of written) {
     for (const name of w.to) {
-      if (!byName.get(name)!.handled.has(versionKey(w.rec))) {
-        return `${w.rec.type} ${versionKey(w.rec)} by ${w.by} never reached ${name}`;
+      const target = byName.get(name)!;
+      if (!target.handled.has(versionKey(w.rec))) {
+        const writer = byName.get(w.by)!.engine;
+        return (
+          `${w.rec.type} ${versionKey(w.rec)} by ${w.by} never reached ${name} ` +
+          `(${w.by} ${writer.status} with ${writer.pendingCount} queued, ${name} ${target.engine.status})`
+        );
       }
     }
   }
