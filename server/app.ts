@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { cryptoReady } from "../src/protocol";
 import { createHandler } from "./http";
 import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
-import { openSqliteStore } from "./store-sqlite";
+import { openThreadedSqliteStore } from "./store-thread";
 import { isPostgresUrl, openPgStore } from "./store-pg";
 import type { Store } from "./store";
 import type { FaultSwitch } from "./faults";
@@ -59,7 +59,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     opts.store ??
     (opts.db && isPostgresUrl(opts.db)
       ? await openPgStore(opts.db)
-      : openSqliteStore(
+      : await openThreadedSqliteStore(
           opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"),
         ));
   const relay = new Relay(store, mergeLimits(opts.limits));

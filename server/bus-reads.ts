@@ -58,7 +58,10 @@ export class BatchedReads {
     let limit = 0;
     for (const r of requests) limit = Math.max(limit, r.limit);
     try {
-      const rows = await this.readMany(requests, limit);
+      const rows = await this.readMany(
+        requests.map((r) => ({ did: r.did, notIn: r.notIn })),
+        limit,
+      );
       for (const r of requests) r.resolve((rows.get(r.did) ?? []).slice(0, r.limit));
     } catch (err) {
       for (const r of requests) r.reject(err);

@@ -6,7 +6,15 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { LocalBus, bondTopic, deviceTopic, mailboxTopic, rosterTopic, type Topic } from "./bus";
+import {
+  LocalBus,
+  bondTopic,
+  deviceTopic,
+  mailboxTopic,
+  rosterTopic,
+  type Bus,
+  type Topic,
+} from "./bus";
 import type {
   BondRow,
   DeviceRow,
@@ -144,8 +152,9 @@ function migrate(db: Database.Database): void {
   })();
 }
 
-/** Opens (creating when missing, with its folder) the SQLite store at `file`. */
-export function openSqliteStore(file: string): Store {
+/** Opens (creating when missing, with its folder) the SQLite store at `file`; `bus` carries its
+ * wake-ups (a bus of this thread when not given). */
+export function openSqliteStore(file: string, bus: Bus = new LocalBus()): Store {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -153,7 +162,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return new SqliteStore(db);
+  return new SqliteStore(db, bus);
 }
 
 const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
@@ -184,7 +193,6 @@ function attempt<T>(work: () => T): TurnOutcome<T> {
 }
 
 class SqliteStore implements Store {
-  readonly bus = new LocalBus();
   /** Writes and acks waiting for this turn's shared transaction. */
   private turn: TurnWrite[] = [];
   private turnAcks: AckWrite[] = [];
@@ -193,7 +201,10 @@ class SqliteStore implements Store {
   private readonly q;
   private readonly tx;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    readonly bus: Bus,
+  ) {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
     this.q = {

@@ -9,6 +9,7 @@ import type { NewMailbox, PrekeyEntry, Store } from "./store";
 import { openPgStore } from "./store-pg";
 import { startPostgres, type PgCluster } from "./store-pg.testkit";
 import { openSqliteStore } from "./store-sqlite";
+import { openThreadedSqliteStore } from "./store-thread";
 
 let cluster: PgCluster;
 let folder: string;
@@ -26,6 +27,10 @@ afterAll(async () => {
 let fileCount = 0;
 const stores: [string, () => Promise<Store>][] = [
   ["sqlite", async () => openSqliteStore(join(folder, `s${fileCount++}.db`))],
+  [
+    "sqlite on a thread of its own",
+    () => openThreadedSqliteStore(join(folder, `t${fileCount++}.db`)),
+  ],
   ["postgres", async () => openPgStore(await cluster.freshDatabase())],
 ];
 

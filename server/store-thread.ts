@@ -1,0 +1,127 @@
+// The SQLite store on a thread of its own. better-sqlite3 answers synchronously, so on the relay's
+// thread every statement and commit would stop HTTP and channel work while it runs; here the
+// file is owned by one worker thread (store-sqlite.worker.ts) and the relay's thread only sends
+// calls and receives answers, both threads busy at once.
+//
+//   relay thread → store thread   {id, method, args}            one Store call
+//   store thread → relay thread   {t:"answer", id, ok, value}   its result (or failure text)
+//                                 {t:"wake", topics}            wake-ups of a committed write,
+//                                                               sent before that write's answer
+//
+// Calls keep their order on the one message port, so the store thread sees them as the relay's
+// thread made them, and writes arriving together still share one transaction there.
+import { Worker } from "node:worker_threads";
+import { LocalBus } from "./bus";
+import type { Store } from "./store";
+
+export type ToStoreThread = { id: number; method: string; args: unknown[] };
+export type FromStoreThread =
+  | { t: "open" }
+  | { t: "failed"; message: string }
+  | { t: "wake"; topics: string[] }
+  | { t: "answer"; id: number; ok: true; value: unknown }
+  | { t: "answer"; id: number; ok: false; message: string };
+
+/** Every Store method that is a plain call; `bus` and `close` are this side's own. */
+const CALLS: { [K in Exclude<keyof Store, "bus" | "close">]: true } = {
+  putChallenge: true,
+  takeChallenge: true,
+  getPerson: true,
+  getDevice: true,
+  putRoster: true,
+  putToken: true,
+  authenticate: true,
+  deleteToken: true,
+  prekeyStatus: true,
+  putPrekeys: true,
+  claimPrekeys: true,
+  enqueue: true,
+  pending: true,
+  pendingMany: true,
+  ack: true,
+  createBond: true,
+  getBond: true,
+  joinBond: true,
+  bondsOf: true,
+  unjoinedBondsOf: true,
+  deleteBond: true,
+  putVault: true,
+  getVault: true,
+  deleteVault: true,
+  openMailbox: true,
+  openPairingsOf: true,
+  joinMailbox: true,
+  getMailbox: true,
+  postMailbox: true,
+  readMailbox: true,
+  closeMailboxSide: true,
+  deleteMailbox: true,
+  hit: true,
+  hits: true,
+  sweep: true,
+};
+
+// A worker starts without the TypeScript loader of its parent: it registers one, then loads the
+// store thread's module.
+const ENTRY = new URL("./store-sqlite.worker.ts", import.meta.url).href;
+const BOOT = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); });`;
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+/** Opens the SQLite store at `file` on a thread of its own. */
+export function openThreadedSqliteStore(file: string): Promise<Store> {
+  const worker = new Worker(BOOT, { eval: true, workerData: { file } });
+  const bus = new LocalBus();
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let stopped: Error | undefined;
+
+  const stop = (err: Error) => {
+    stopped ??= err;
+    for (const w of waiting.values()) w.reject(stopped);
+    waiting.clear();
+  };
+
+  const call = (method: string, args: unknown[]): Promise<unknown> => {
+    if (stopped) return Promise.reject(stopped);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, method, args } satisfies ToStoreThread);
+    });
+  };
+
+  const store = { bus } as Record<string, unknown>;
+  for (const method of Object.keys(CALLS)) {
+    store[method] = (...args: unknown[]) => call(method, args);
+  }
+  store.close = async () => {
+    if (!stopped) await call("close", []);
+    stop(new Error("store: closed"));
+    await worker.terminate();
+    await bus.close();
+  };
+
+  return new Promise((resolveOpen, rejectOpen) => {
+    worker.on("message", (m: FromStoreThread) => {
+      if (m.t === "open") resolveOpen(store as unknown as Store);
+      else if (m.t === "failed") rejectOpen(new Error(m.message));
+      else if (m.t === "wake") bus.publish(m.topics);
+      else {
+        const w = waiting.get(m.id);
+        if (!w) return;
+        waiting.delete(m.id);
+        if (m.ok) w.resolve(m.value);
+        else w.reject(new Error(m.message));
+      }
+    });
+    worker.on("error", (err) => {
+      stop(err);
+      rejectOpen(err);
+    });
+    worker.on("exit", () => stop(new Error("store: thread stopped")));
+  });
+}
