@@ -432,6 +432,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const clock = pinnableClock();
   const slots: Slot[] = [];
   const written: Written[] = [];
+  /** Faults still under way: awaited before the verdict, and before cleaning up after a failure. */
+  const pending: Promise<void>[] = [];
 
   try {
     // ---- two persons, bonded and linked the way people do it ----
@@ -578,9 +580,12 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
               rec.type === "reaction" ? { ...rec.data, text: "改了" } : dataFor(rec.type, s);
             return wrote(s, await e.put(rec.type, rec.bond, data, rec.id));
           }
-          case "profile":
+          case "profile": {
             await e.saveProfile({ avatar: d.pick(EMOJI) });
-            return wrote(s, e.recs.get(`profile:${e.me!.pid}`));
+            // saveProfile answers nothing: take the version held, unless another device's is newer
+            const held = e.recs.get(`profile:${e.me!.pid}`);
+            return wrote(s, held?.dev === e.me!.did ? held : undefined);
+          }
           case "presence":
             return wrote(
               s,
@@ -621,7 +626,6 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     };
 
     // ---- faults ----
-    const pending: Promise<void>[] = [];
     const busy = new Set<Slot>();
     let relayBusy = false;
     const runFault = (kind: FaultKind): void => {
@@ -704,6 +708,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     log(`seed ${opts.seed}: converged ${JSON.stringify(report)}`);
     return report;
   } finally {
+    await Promise.allSettled(pending);
     for (const s of slots) {
       s.engine?.stop();
       await s.net.close();
