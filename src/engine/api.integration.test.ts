@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient, ApiError, wsUrl } from "./api";
+import { ApiClient, ApiError, BLOB_BODY_CHARS, wsUrl } from "./api";
 
 interface Seen {
   method: string;
@@ -81,6 +81,18 @@ describe("req", () => {
     expect(headers["authorization"]).toBe("Bearer tok-1");
     expect(headers["x-qixu-cap"]).toBe("cap-9");
   });
+
+  it.each([BLOB_BODY_CHARS - 30, BLOB_BODY_CHARS * 3])(
+    "sends a body of about %i characters as the same JSON bytes, with its type and length",
+    async (chars) => {
+      const value = { lookup: "二", blob: "x".repeat(chars) };
+      await new ApiClient(base).req("PUT", "/echo", value);
+      const { headers, body } = last();
+      expect(body).toBe(JSON.stringify(value));
+      expect(headers["content-type"]).toBe("application/json");
+      expect(Number(headers["content-length"])).toBe(Buffer.byteLength(body));
+    },
+  );
 
   it("sends neither content type nor authorization when there is no body and no token", async () => {
     await new ApiClient(base).req("GET", "/echo");

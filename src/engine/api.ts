@@ -14,6 +14,11 @@ export const HTTP_CODE = "http";
 
 const WS_PATH = "/v1/ws";
 const LITE_QUERY = "?lite=1";
+/**
+ * Bodies at least this long are handed to fetch as a Blob of the same bytes: a browser copies
+ * a large text body on the page's thread and then waits there for it, a Blob it passes on.
+ */
+export const BLOB_BODY_CHARS = 64 * 1024;
 
 /** A relay request that failed: the HTTP status (0 = no answer) and the server's error code. */
 export class ApiError extends Error {
@@ -53,6 +58,13 @@ export function parseAnswer(text: string): Record<string, any> {
 export function errorCode(answer: Record<string, any>): string {
   const code = answer.error;
   return typeof code === "string" && code !== "" ? code : HTTP_CODE;
+}
+
+/** The request body: the JSON text, or for a large one a Blob holding its UTF-8 bytes. */
+export function requestBody(body: unknown): string | Blob | undefined {
+  if (body === undefined) return undefined;
+  const json = JSON.stringify(body);
+  return json.length >= BLOB_BODY_CHARS && typeof Blob === "function" ? new Blob([json]) : json;
 }
 
 function isJsonObject(value: unknown): value is Record<string, any> {
@@ -96,7 +108,7 @@ export class ApiClient {
       const res = await fetch(this.base + path, {
         method,
         headers: sent,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: requestBody(body),
         cache: "no-store",
         signal,
       });
