@@ -7,20 +7,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
-import { cryptoReady, fromUtf8, openBox, toText } from "../src/protocol";
+import { cryptoReady, fromText, fromUtf8, openBox, toText } from "../src/protocol";
 import { memoryKV, SealedKV } from "../src/platform/kv";
 import { recordingPlatform } from "../src/platform/fake";
 import { Engine, systemClock } from "../src/engine/Engine";
 import type { Record as Rec } from "../src/engine/types";
 import {
-  breathe,
-  bytesInRuns,
   holdRecords,
   parseVault,
   setVaultKeyDeriver,
   VAULT_RECORD_LIMIT,
   vaultKeys,
 } from "../src/engine/vault";
+import { pause } from "../src/engine/pause";
 import { workerDeriver } from "../src/engine/vault-worker.testkit";
 import { spawnServer } from "../server/spawn";
 
@@ -89,10 +88,10 @@ async function vaultStepsBlock(url: string, code: string): Promise<number> {
     const { blob } = await fresh.api.req<{ blob: string }>("POST", "/v1/vault/fetch", {
       lookup: toText(lookup),
     });
-    const boxed = await bytesInRuns(fresh, blob);
-    await breathe(fresh);
+    const boxed = fromText(blob);
+    await pause();
     const plain = openBox(key, boxed, lookup);
-    await breathe(fresh);
+    await pause();
     const content = parseVault(fromUtf8(plain));
     await holdRecords(fresh, content.recs);
   });

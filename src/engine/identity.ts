@@ -19,6 +19,7 @@ import {
 } from "../protocol";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
+import { pause } from "./pause";
 import type {
   Bond,
   DeviceEntry,
@@ -184,34 +185,6 @@ async function signedChallenge(engine: Engine, me: Me): Promise<{ nonce: string;
   const message = authMessage(fromText(nonce), me.did);
   const sig = sign(keyPairOf(me.dsk).priv, message);
   return { nonce, sig: toText(sig) };
-}
-
-/**
- * One message-channel round trip: a real task, unlike a microtask, and unlike a timer neither
- * clamped nor held back by a test's fake clock.
- */
-function messageHop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * Lets the host run its own work (input, drawing, sockets, timers) before the next one-time
- * prekey is made. A key costs a millisecond or two once the code is warm, but several times
- * that on a page that has just opened (a restored or newly linked device), so each key gets
- * its own task. Two hops, because a timer that comes due during a task is queued only when
- * that task ends, behind a message posted in it: after one hop the next key would still run
- * before it.
- */
-async function pause(): Promise<void> {
-  await messageHop();
-  await messageHop();
 }
 
 function personPath(pid: PersonId): string {
@@ -437,6 +410,8 @@ export const identityOps = {
       spk.unshift(made.priv);
     }
     for (let i = 0; i < plan.newOtks; i++) {
+      // a key costs a millisecond or two once the code is warm, several times that on a page
+      // that has just opened (a restored or newly linked device): each gets its own task
       await pause();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);

@@ -105,15 +105,20 @@ describe("enableRecovery and restore", () => {
     expect([r.me, r.bonds, r.recs.size]).toEqual([undefined, [], 0]);
   });
 
-  it("fails on a damaged blob and stores nothing", async () => {
+  it.each([
+    [
+      "a changed character",
+      (b: string, at: number) => b.slice(0, at) + (b[at] === "A" ? "B" : "A") + b.slice(at + 1),
+    ],
+    ["a cut tail", (b: string) => b.slice(0, -1)],
+  ])("fails on a blob with %s and stores nothing", async (_case, damage) => {
     const { engine: a } = await device(relay.url, "坏块");
     const code = await a.enableRecovery();
     const { lookup } = await vaultKeys(code);
     const { blob } = await a.api.req<{ blob: string }>("POST", "/v1/vault/fetch", {
       lookup: toText(lookup),
     });
-    const at = blob.length >> 1;
-    const damaged = blob.slice(0, at) + (blob[at] === "A" ? "B" : "A") + blob.slice(at + 1);
+    const damaged = damage(blob, blob.length >> 1);
     await a.authed(() => a.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob: damaged }));
     const { engine: r } = await device(relay.url);
     await expect(r.restore(code)).rejects.toThrow();

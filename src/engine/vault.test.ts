@@ -1,13 +1,10 @@
 import { createHash } from "node:crypto";
 import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { fromText, randomBytes, toText, utf8, VAULT_KEY_SALT } from "../protocol";
-import { newEngine } from "./harness.testkit";
+import { utf8, VAULT_KEY_SALT } from "../protocol";
 import type { Bond, Record } from "./types";
 import {
   ARGON2_MEMORY_KIB,
-  bytesInRuns,
-  textInRuns,
   ARGON2_PASSES,
   exportOf,
   newRecoveryCode,
@@ -155,27 +152,5 @@ describe("exportOf", () => {
   it("leaves the profile out without an identity", () => {
     const file = exportOf(undefined, [], [], 0);
     expect(Object.keys(file)).toEqual(["app", "v", "exportedAt", "bonds", "records"]);
-  });
-});
-
-describe("textInRuns and bytesInRuns", () => {
-  it.each([0, 1, 2, 3, 196_607, 196_608, 196_609, 600_001])(
-    "give the same text and bytes as the one-go helpers for %i bytes",
-    async (n) => {
-      const { engine } = await newEngine();
-      const bytes = randomBytes(n);
-      const text = await textInRuns(engine, bytes);
-      expect(text).toBe(toText(bytes));
-      expect(await bytesInRuns(engine, text)).toEqual(fromText(text));
-    },
-  );
-
-  it("refuses a long text with a bad tail or a foreign character, as the one-go reader does", async () => {
-    const { engine } = await newEngine();
-    const text = toText(randomBytes(600_001)); // ends in one leftover byte: 2 characters
-    for (const bad of [text.slice(0, -1), text.slice(0, 300_000) + "=" + text.slice(300_001)]) {
-      expect(() => fromText(bad)).toThrow("text: malformed");
-      await expect(bytesInRuns(engine, bad)).rejects.toThrow("text: malformed");
-    }
   });
 });

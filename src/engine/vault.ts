@@ -33,6 +33,7 @@ import {
 import type { SealedKV } from "../platform/kv";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
+import { pause } from "./pause";
 import { isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
@@ -59,10 +60,7 @@ export const WIPE_LOGOUT_MS = 3000;
 const WIPE_POLL_MS = 20;
 
 /** Records are stored in runs of this many, with a pause between runs for the rest of the app. */
-const STORE_RUN = 250;
-/** Blobs are turned to text and back in runs of whole three-byte groups (four characters). */
-const TEXT_RUN_BYTES = 3 * 65536;
-const TEXT_RUN_CHARS = 4 * 65536;
+const STORE_RUN = 100;
 
 // ---- key derivation ----
 
@@ -223,43 +221,6 @@ export interface DebugStats {
 
 // ---- shared with linking ----
 
-function pauseFor(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(() => resolve(), ms));
-}
-
-/** Lets timers, input and network callbacks run before the next slice of work. */
-export function breathe(engine: Engine): Promise<void> {
-  return pauseFor(engine, 0);
-}
-
-/** The text form of a large byte string, made in runs with pauses between; the same text. */
-export async function textInRuns(engine: Engine, bytes: Uint8Array): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += TEXT_RUN_BYTES) {
-    if (i > 0) await breathe(engine);
-    parts.push(toText(bytes.subarray(i, i + TEXT_RUN_BYTES)));
-  }
-  return parts.join("");
-}
-
-/** The bytes of a large text form, read in runs with pauses between; the same checks. */
-export async function bytesInRuns(engine: Engine, text: string): Promise<Uint8Array> {
-  if (typeof text !== "string" || text.length <= TEXT_RUN_CHARS) return fromText(text);
-  const runs: Uint8Array[] = [];
-  for (let i = 0; i < text.length; i += TEXT_RUN_CHARS) {
-    if (i > 0) await breathe(engine);
-    // every run but the last is whole groups, so only the last can have leftover bits
-    runs.push(fromText(text.slice(i, i + TEXT_RUN_CHARS)));
-  }
-  const out = new Uint8Array(runs.reduce((n, r) => n + r.length, 0));
-  let at = 0;
-  for (const run of runs) {
-    out.set(run, at);
-    at += run.length;
-  }
-  return out;
-}
-
 /**
  * Holds received records as they are and stores each under its own key: no merge, no
  * replication, no alert. Values without the shape of a record are left out.
@@ -270,7 +231,7 @@ export async function holdRecords(engine: Engine, recs: readonly unknown[]): Pro
     const run = held.slice(i, i + STORE_RUN);
     for (const rec of run) engine.recs.set(rec.id, rec);
     await Promise.all(run.map((rec) => engine.kv.set(RECORD_KEY_PREFIX + rec.id, rec)));
-    await breathe(engine);
+    await pause();
   }
   engine.changed("recs");
   return held.length;
@@ -300,12 +261,12 @@ async function uploadVault(
     recs: engine.snapshot(VAULT_RECORD_LIMIT),
   };
   // a full vault is large: each step gets its own turn, so none holds the app for long
-  await breathe(engine);
+  await pause();
   const plain = utf8(JSON.stringify(content));
-  await breathe(engine);
+  await pause();
   const sealed = sealBox(key, plain, lookup);
-  await breathe(engine);
-  const blob = await textInRuns(engine, sealed);
+  await pause();
+  const blob = toText(sealed);
   await engine.authed(() => engine.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
   if (engine.settings.recoveryCode === code) {
     await engine.updateSettings({ lastVaultAt: engine.now() });
@@ -356,10 +317,10 @@ export const vaultOps = {
         lookup: toText(lookup),
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
-      const boxed = await bytesInRuns(this, blob);
-      await breathe(this);
+      const boxed = fromText(blob);
+      await pause();
       const plain = openBox(key, boxed, lookup);
-      await breathe(this);
+      await pause();
       const content = parseVault(fromUtf8(plain));
 
       this.bonds = content.bonds;
@@ -417,6 +378,10 @@ export const vaultOps = {
     };
   },
 };
+
+function pauseFor(engine: Engine, ms: number): Promise<void> {
+  return new Promise((resolve) => engine.clock.setTimeout(() => resolve(), ms));
+}
 
 /** Resolves when the work settles or the time is up, whichever comes first; never fails. */
 function within(engine: Engine, work: Promise<unknown>, ms: number): Promise<void> {
