@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { CHROMIUM, startRig } from "../e2e/browser.testkit";
 import type { PageModules } from "../e2e/page/entry";
+import { VAULT_RECORD_LIMIT } from "../src/engine/vault";
 import type { BenchFigures } from "./run";
 
 type Probe = () => () => Promise<number>;
@@ -86,11 +87,20 @@ function derivations(page: Page) {
 /**
  * Makes a person, turns recovery on, then restores on a second device; the freeze of each. A
  * restore also makes the new device's keys and prekeys, so it freezes like making an identity.
+ * Then the restored device writes a full vault's worth of records and backs it up, and a third
+ * device restores that full vault.
  */
 async function recovery(
   first: Page,
   second: Page,
-): Promise<{ create: number; enable: number; restore: number }> {
+  third: Page,
+): Promise<{
+  create: number;
+  enable: number;
+  restore: number;
+  backupFull: number;
+  restoreFull: number;
+}> {
   const open = async (page: Page) =>
     page.evaluate(async () => {
       const { qixu } = globalThis as unknown as Scope;
@@ -100,7 +110,7 @@ async function recovery(
       await engine.setServer(location.origin);
       (globalThis as unknown as { engine: typeof engine }).engine = engine;
     });
-  await Promise.all([open(first), open(second)]);
+  await Promise.all([open(first), open(second), open(third)]);
   const { code, create, enable } = await first.evaluate(async () => {
     const g = globalThis as unknown as Scope & {
       engine: InstanceType<PageModules["engine"]["Engine"]>;
@@ -112,15 +122,35 @@ async function recovery(
     const code = await g.engine.enableRecovery();
     return { code, create, enable: await stop() };
   });
-  const restore = await second.evaluate(async (code) => {
+  const restoreOn = (page: Page) =>
+    page.evaluate(async (code) => {
+      const g = globalThis as unknown as Scope & {
+        engine: InstanceType<PageModules["engine"]["Engine"]>;
+      };
+      const stop = g.probe();
+      await g.engine.restore(code);
+      return stop();
+    }, code);
+  const restore = await restoreOn(second);
+  const backupFull = await second.evaluate(async (records) => {
     const g = globalThis as unknown as Scope & {
       engine: InstanceType<PageModules["engine"]["Engine"]>;
     };
+    const { engine } = g;
+    const me = engine.me!;
+    const now = engine.now();
+    const data = { text: "今天也想你".repeat(8), effect: "hearts", urgent: false };
+    for (let i = 0; i < records; i++) {
+      const at = now + i;
+      const rec = { id: `t${i}`, type: "thought" as const, bond: "bond", by: me.pid, at, ts: at };
+      await engine.apply({ ...rec, dev: me.did, data, del: false });
+    }
     const stop = g.probe();
-    await g.engine.restore(code);
+    await engine.backupVault();
     return stop();
-  }, code);
-  return { create, enable, restore };
+  }, VAULT_RECORD_LIMIT);
+  const restoreFull = await restoreOn(third);
+  return { create, enable, restore, backupFull, restoreFull };
 }
 
 export default async function (): Promise<BenchFigures> {
@@ -130,13 +160,14 @@ export default async function (): Promise<BenchFigures> {
   }
   const rig = await startRig();
   try {
-    const [page, other] = await Promise.all([
+    const [page, other, third] = await Promise.all([
+      rig.open({ init: installProbe }),
       rig.open({ init: installProbe }),
       rig.open({ init: installProbe }),
     ]);
     const env = await envelopes(page);
     const vault = await derivations(page);
-    const frozen = await recovery(page, other);
+    const frozen = await recovery(page, other, third);
     return {
       "browser.envelope.seal.ops_per_s": env.seal,
       "browser.envelope.open.ops_per_s": env.open,
@@ -146,6 +177,8 @@ export default async function (): Promise<BenchFigures> {
       "browser.vault.derive.page_max_block_ms": vault.onPage.frozen,
       "browser.vault.enable.max_block_ms": frozen.enable,
       "browser.vault.restore.max_block_ms": frozen.restore,
+      "browser.vault.backup_full.max_block_ms": frozen.backupFull,
+      "browser.vault.restore_full.max_block_ms": frozen.restoreFull,
       "browser.identity.create.max_block_ms": frozen.create,
     };
   } finally {
