@@ -473,6 +473,7 @@ export const alertOps = {
     const now = this.now();
     const from = windowStart(this.lastTick, now);
 
+    const raising: Alert[] = [];
     const events = this.list("event");
     const answers = new Answers(events, me);
     for (const rec of this.remindersForMe()) {
@@ -484,7 +485,8 @@ export const alertOps = {
         continue;
       }
       for (const firing of due) {
-        if (!answers.settled(rec.id, firing.occ)) this.alert(reminderAlert(this, rec, firing, now));
+        if (!answers.settled(rec.id, firing.occ))
+          raising.push(reminderAlert(this, rec, firing, now));
       }
     }
 
@@ -495,7 +497,7 @@ export const alertOps = {
       const reminder = this.recs.get(data.rid) as Record<"reminder"> | undefined;
       if (!reminder || reminder.type !== "reminder" || reminder.del) continue;
       if (answers.on(data.rid, data.occ).some((e) => e.ts > ev.ts)) continue;
-      this.alert({
+      raising.push({
         key: `s:${ev.id}`,
         kind: "reminder",
         title: "稍后提醒",
@@ -511,7 +513,7 @@ export const alertOps = {
 
     for (const letter of this.list("capsule")) {
       if (letter.by === me || !inSpan(letter.data.openAt, from, now)) continue;
-      this.alert({
+      raising.push({
         key: `co:${letter.id}`,
         kind: "capsule",
         title: "时光信到了",
@@ -523,12 +525,17 @@ export const alertOps = {
       });
     }
 
+    // the window's end is stored before anything in it shows: an app that dies in between shows
+    // the window on its next tick, not twice
     this.lastTick = now;
+    let saved = true;
     try {
       await this.save("lastTick");
     } catch {
-      return; // the window has moved on in memory; pruning waits for the next tick
+      saved = false;
     }
+    for (const alert of raising) this.alert(alert);
+    if (!saved) return; // the window has moved on in memory; pruning waits for the next tick
     const kept = pruneFired(this.fired, now);
     if (kept !== this.fired) {
       this.fired = kept;

@@ -98,3 +98,49 @@ describe("handle when the app dies while taking in a partner's thought", () => {
     },
   );
 });
+
+describe("tick when the app dies while raising a reminder", () => {
+  // raising writes the window's end and the raised keys; death lands before each, and after
+  it.each([1, 2, 3])(
+    "raises the reminder once over both lives, when death comes at store call %i",
+    async (call) => {
+      const clock = testClock();
+      const store = deviceStore();
+      const first = store.open();
+      const engine = await Engine.open(
+        new SealedKV(first.raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      await withLocalIdentity(engine, "阿甲");
+      await engine.put("reminder", null, {
+        title: "吃药",
+        emoji: "💊",
+        targets: [engine.me!.pid],
+        schedule: { type: "once", at: clock.now() + 60_000 },
+        pre: [],
+        ritual: false,
+        paused: false,
+      });
+      await engine.save("lastTick");
+      const raised: string[] = [];
+      engine.on("alert", (a) => {
+        if (!first.dead) raised.push(a.key);
+      });
+
+      clock.advance(120_000);
+      const died = first.killWithin(call, 50);
+      await engine.tick().catch(() => {});
+      await died;
+      const reopened = await Engine.open(
+        new SealedKV(store.open().raw, store.key),
+        recordingPlatform(),
+        clock,
+      );
+      reopened.on("alert", (a) => raised.push(a.key));
+      await reopened.tick();
+
+      expect(raised.filter((k) => k.startsWith("r:"))).toHaveLength(1);
+    },
+  );
+});

@@ -524,7 +524,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
             emoji: e,
             targets: [pidOf(s.person), ...(d.chance(0.5) ? [pidOf(other(s.person))] : [])],
             // some fall due while the soak runs, so alerts fire on the tick
-            schedule: { type: "once", at: Date.now() + d.between(5_000, 40_000) },
+            schedule: { type: "once", at: Math.round(Date.now() + d.between(5_000, 40_000)) },
             pre: [],
             ritual: false,
             paused: false,
@@ -534,7 +534,10 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         case "wish":
           return { text: `一起去看海 ${n}`, done: d.chance(0.3), emoji: e };
         case "capsule":
-          return { text: `给一年后的你 ${n}`, openAt: Date.now() + d.between(10_000, 60_000) };
+          return {
+            text: `给一年后的你 ${n}`,
+            openAt: Math.round(Date.now() + d.between(10_000, 60_000)),
+          };
         default:
           return { text: `改 ${n}` };
       }
