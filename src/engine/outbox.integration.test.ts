@@ -23,7 +23,8 @@ import {
 } from "./harness.testkit";
 import { keyPairOf } from "./identity";
 import { RECONNECT_FIRST_MS } from "./outbox";
-import { bond, fastClock, frontDoor, person, relayProcess, until } from "./people.testkit";
+import { spawnServer } from "../../server/spawn";
+import { bond, fastClock, frontDoor, person, until } from "./people.testkit";
 import type { InnerMessage, Record } from "./types";
 
 let relay: TestRelay;
@@ -202,7 +203,7 @@ async function pendingFor(d: TestEngine): Promise<unknown[]> {
 describe("transport faults", () => {
   it("loses and duplicates nothing when the relay is killed and restarted on the same database", async () => {
     const db = join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.db");
-    let server = await relayProcess({ db });
+    let server = await spawnServer({ db });
     const spawned = [server];
     try {
       const { a, b, bondId } = await couple(server.url);
@@ -217,7 +218,7 @@ describe("transport faults", () => {
       await until(() => !a[0].engine.flushing, "flush ends");
       expect(a[0].engine.outbox.map((e) => e.tries)).toEqual([0, 0, 0, 0, 0]);
 
-      server = await relayProcess({ db, port: server.port });
+      server = await spawnServer({ db, port: server.port });
       spawned.push(server);
       for (const d of [a[1], ...b]) {
         await until(() => thoughtsOf(d.engine).length === 5, "all five arrive", 20_000);

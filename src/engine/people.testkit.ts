@@ -3,11 +3,8 @@
 // faster than real time, and a front door that stands between the engines and the relay to
 // inject faults a well-behaved relay never produces (429s, a channel that stays silent,
 // frames that do not parse).
-import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { WebSocketServer, type WebSocket as PeerSocket } from "ws";
 import { newKeyPair, randomBytes, toText } from "../protocol";
@@ -159,50 +156,4 @@ export async function frontDoor(relayUrl: string, greeting: (string | Buffer)[] 
     await new Promise<void>((done) => server.close(() => done()));
   };
   return { ...door, url, close } as FrontDoor;
-}
-
-export interface RelayProcess {
-  url: string;
-  port: number;
-  kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/**
- * Runs the relay as one child process: node itself with the TypeScript loader, so that a
- * SIGKILL reaches the process that holds the port and the database (a wrapper process would
- * die alone and leave its child serving).
- */
-export function relayProcess(opts: { db: string; port?: number }): Promise<RelayProcess> {
-  const main = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    env: {
-      ...process.env,
-      QIXU_LOG: "0",
-      PORT: String(opts.port ?? 0),
-      HOST: "127.0.0.1",
-      QIXU_DB: opts.db,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`relay exited (${code})`)));
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      let parsed: { msg?: string; url?: string; port?: number };
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (parsed.msg !== "listening" || !parsed.url) return;
-      resolve({
-        url: parsed.url,
-        port: parsed.port!,
-        async kill(signal: NodeJS.Signals = "SIGTERM") {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited;
-        },
-      });
-    });
-  });
 }
