@@ -12,7 +12,7 @@
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -21,11 +21,24 @@ import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
 import { toText } from "../src/protocol";
 import { startServer } from "../server/app";
-import { registeredPerson, type Device } from "../server/relay.testkit";
+import { spawnServer } from "../server/spawn";
+import { openSqliteStore } from "../server/store-sqlite";
+import { registeredPerson } from "../server/relay.testkit";
+import {
+  ackingChannel,
+  childWithFirstLine,
+  Poster,
+  quantile,
+  seedDevices,
+  type SeededDevice,
+} from "./relay-kit";
 
 const BATCH = 16;
 const IN_FLIGHT_POSTS = 8;
-const ENVELOPES = 16_384;
+/** Posted and not yet received: the queues stay far below their caps. */
+const OUTSTANDING = 4_096;
+const ENVELOPES = 32_768;
+const SENDERS = 8;
 const LATENCY_SAMPLES = 400;
 const IDLE_CONNECTIONS = 2_000;
 /** A padded thought envelope is about 1.3 KB of bytes; its text form about 1.8 KB. */
@@ -44,6 +57,9 @@ const LIMITS = {
     claim: UNLIMITED,
   },
 };
+const LIMIT_SERVERS = join(import.meta.dirname, "limit-servers.ts");
+/** Set to a folder to write a processor profile of every relay process the bench starts. */
+const PROFILE_DIR = process.env.QIXU_BENCH_PROFILE;
 
 const perSecond = (n: number, ms: number) => (n * 1000) / ms;
 
@@ -55,79 +71,82 @@ function listen(server: Server): Promise<string> {
   );
 }
 
-/** Posts `total` envelopes in batches to the recipients in turn, several posts in flight. */
-async function postAll(url: string, token: string, recipients: string[], total: number) {
+function tempFolder(): string {
+  return mkdtempSync(join(tmpdir(), "qixu-bench-"));
+}
+
+/** A relay in its own process (default limits) on a SQLite file seeded with senders and receivers. */
+async function seededRelay(receivers: number) {
+  const dir = tempFolder();
+  const db = join(dir, "relay.sqlite");
+  const store = openSqliteStore(db);
+  const senders = await seedDevices(store, SENDERS, "s");
+  const devices = await seedDevices(store, receivers, "r");
+  await store.close();
+  const nodeFlags = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const relay = await spawnServer({ db, nodeFlags });
+  return {
+    relay,
+    db,
+    senders,
+    devices,
+    async stop() {
+      await relay.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Posts `total` envelopes in batches to the recipients in turn from the senders in turn, several
+ * posts in flight; with `received`, never more than OUTSTANDING posted and not yet received.
+ */
+async function postAll(
+  url: string,
+  senders: readonly SeededDevice[],
+  recipients: readonly string[],
+  total: number,
+  received?: () => number,
+) {
+  const poster = new Poster(IN_FLIGHT_POSTS);
   let next = 0;
+  let posts = 0;
   const worker = async () => {
     while (next < total) {
+      while (received && next - received() >= OUTSTANDING)
+        await new Promise((r) => setTimeout(r, 1));
       const items = [];
       for (let i = 0; i < BATCH && next < total; i++, next++) {
         items.push({ to: recipients[next % recipients.length], body: BODY });
       }
-      const res = await fetch(url + "/v1/messages", {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ items }),
-      });
-      if (res.status !== 200) throw new Error(`post ${res.status} ${await res.text()}`);
+      const sender = senders[posts++ % senders.length];
+      await poster.post(url, "/v1/messages", sender.token, JSON.stringify({ items }));
     }
   };
   await Promise.all(Array.from({ length: IN_FLIGHT_POSTS }, worker));
-}
-
-/** Opens a channel that acknowledges what it gets, one ack frame per burst of frames. */
-function ackingChannel(
-  url: string,
-  token: string,
-  onMsg: (id: number) => void,
-): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace("http", "ws") + "/v1/ws", ["qixu.v1", `auth.${token}`]);
-  let pending: number[] = [];
-  ws.on("message", (data) => {
-    const f = JSON.parse(data.toString());
-    if (f.t !== "msg") return;
-    onMsg(f.m.id);
-    if (pending.length === 0) {
-      setImmediate(() => {
-        ws.send(JSON.stringify({ t: "ack", ids: pending }));
-        pending = [];
-      });
-    }
-    pending.push(f.m.id);
-  });
-  return new Promise((r, j) => {
-    ws.once("open", () => r(ws));
-    ws.once("error", j);
-  });
+  poster.close();
 }
 
 export async function relayThroughput(devices: number): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), "qixu-bench-"));
-  const db = join(dir, "relay.sqlite");
-  const relay = await startServer({ db, log: false, limits: LIMITS });
-  const sender = (await registeredPerson(relay.url)).devices[0];
-  const receivers: Device[] = (await registeredPerson(relay.url, 1)).devices;
-  while (receivers.length < devices) {
-    const p = await registeredPerson(relay.url, Math.min(8, devices - receivers.length));
-    receivers.push(...p.devices);
-  }
+  const run = await seededRelay(devices);
   let got = 0;
   let allIn!: () => void;
   const done = new Promise<void>((r) => (allIn = r));
   const channels = await Promise.all(
-    receivers.map((d) =>
-      ackingChannel(relay.url, d.token, () => {
+    run.devices.map((d) =>
+      ackingChannel(run.relay.url, d.token, () => {
         if (++got === ENVELOPES) allIn();
       }),
     ),
   );
-  const reader = new Database(db, { readonly: true });
+  const reader = new Database(run.db, { readonly: true });
   const started = performance.now();
   await postAll(
-    relay.url,
-    sender.token,
-    receivers.map((d) => d.did),
+    run.relay.url,
+    run.senders,
+    run.devices.map((d) => d.did),
     ENVELOPES,
+    () => got,
   );
   await done;
   // the run ends when the last acknowledged row is gone
@@ -137,84 +156,65 @@ export async function relayThroughput(devices: number): Promise<number> {
   const ms = performance.now() - started;
   reader.close();
   for (const ws of channels) ws.close();
-  await relay.close();
+  await run.stop();
   return perSecond(ENVELOPES, ms);
 }
 
 async function relayLatency(): Promise<{ p50: number; p99: number }> {
-  const relay = await startServer({ log: false, limits: LIMITS });
-  const [a, b] = [
-    (await registeredPerson(relay.url)).devices[0],
-    (await registeredPerson(relay.url)).devices[0],
-  ];
+  const run = await seededRelay(1);
   let arrived: (() => void) | undefined;
-  const ws = await ackingChannel(relay.url, b.token, () => arrived?.());
+  const ws = await ackingChannel(run.relay.url, run.devices[0].token, () => arrived?.());
   const samples: number[] = [];
   for (let i = 0; i < LATENCY_SAMPLES; i++) {
     const got = new Promise<void>((r) => (arrived = r));
     const t0 = performance.now();
-    await postAll(relay.url, a.token, [b.did], 1);
+    await postAll(run.relay.url, run.senders, [run.devices[0].did], 1);
     await got;
     samples.push(performance.now() - t0);
   }
   ws.close();
-  await relay.close();
+  await run.stop();
   samples.sort((x, y) => x - y);
-  return {
-    p50: samples[Math.floor(samples.length * 0.5)],
-    p99: samples[Math.floor(samples.length * 0.99)],
-  };
+  return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+}
+
+async function limitServer(kind: "http" | "ws") {
+  return childWithFirstLine<{ url: string }>(["--import", "tsx", LIMIT_SERVERS, kind]);
 }
 
 async function httpLimit(): Promise<number> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      JSON.parse(Buffer.concat(chunks).toString());
-      res.writeHead(200, { "content-type": "application/json" }).end("{}");
-    });
-  });
-  const url = await listen(server);
+  const server = await limitServer("http");
+  const senders = [{ did: "", token: "x" }];
   const started = performance.now();
-  await postAll(url, "x", ["AAAAAAAAAAAAAAAAAAAAAA"], ENVELOPES);
+  await postAll(server.first.url, senders, ["AAAAAAAAAAAAAAAAAAAAAA"], ENVELOPES);
   const ms = performance.now() - started;
-  server.closeAllConnections();
-  server.close();
+  await server.stop();
   return perSecond(ENVELOPES, ms);
 }
 
 async function wsLimit(): Promise<number> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  const url = await listen(server);
-  const sockets: WebSocket[] = [];
-  wss.on("connection", (ws) => sockets.push(ws));
+  const server = await limitServer("ws");
   let got = 0;
   let allIn!: () => void;
   const done = new Promise<void>((r) => (allIn = r));
-  const client = new WebSocket(url.replace("http", "ws"));
+  const client = new WebSocket(server.first.url.replace("http", "ws"));
   client.on("message", () => {
     if (++got === ENVELOPES) allIn();
   });
   await new Promise((r) => client.once("open", r));
-  while (sockets.length === 0) await new Promise((r) => setTimeout(r, 1));
+  const frame = { t: "msg", m: { id: 1, from: "AAAAAAAAAAAAAAAAAAAAAA", body: BODY } };
   const started = performance.now();
-  for (let i = 0; i < ENVELOPES; i++) {
-    sockets[0].send(
-      JSON.stringify({ t: "msg", m: { id: i + 1, from: "AAAAAAAAAAAAAAAAAAAAAA", body: BODY } }),
-    );
-  }
+  client.send(JSON.stringify({ frame, count: ENVELOPES }));
   await done;
   const ms = performance.now() - started;
   client.close();
-  wss.close();
-  server.close();
+  await server.stop();
   return perSecond(ENVELOPES, ms);
 }
 
 function sqliteLimit(): number {
-  const db = new Database(join(mkdtempSync(join(tmpdir(), "qixu-bench-")), "limit.sqlite"));
+  const dir = tempFolder();
+  const db = new Database(join(dir, "limit.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT NOT NULL,
@@ -238,6 +238,7 @@ function sqliteLimit(): number {
   for (let done = 0; done < ENVELOPES; done += BATCH) ack(post(BATCH));
   const ms = performance.now() - started;
   db.close();
+  rmSync(dir, { recursive: true, force: true });
   return perSecond(ENVELOPES, ms);
 }
 

@@ -4,198 +4,236 @@
 //
 // Devices and tokens are seeded straight into the store, so the run measures the envelope path
 // only. With more than one process every envelope is posted to one process and pushed by another.
+// The load comes from several threads (scale-clients.ts), each holding a share of the channels and
+// making a share of the POSTs, so that one busy client thread is never what is measured.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
-import { cryptoReady, randomBytes, toText } from "../src/protocol";
-import { hashText } from "../server/relay";
+import { Worker } from "node:worker_threads";
+import { cryptoReady } from "../src/protocol";
 import { spawnServer, type SpawnedServer } from "../server/spawn";
 import type { Store } from "../server/store";
 import { openPgStore } from "../server/store-pg";
 import { startPostgres } from "../server/store-pg.testkit";
 import { openSqliteStore } from "../server/store-sqlite";
+import { quantile, seedDevices, type SeededDevice } from "./relay-kit";
+import { PER_POST, type FromClients, type ToClients } from "./scale-clients";
 
-const ENVELOPE_BYTES = 2_048;
-const PER_POST = 16;
 const RECEIVERS = 1_000;
 const SENDERS = 200;
 const POSTS_PER_RUN = 3_000; // 48,000 envelopes
-const SENDERS_IN_FLIGHT = 64;
+const POSTS_IN_FLIGHT = 64;
+const CLIENT_THREADS = 4;
 const FIXED_RATE = 7_200; // envelopes per second
 const FIXED_SECONDS = 5;
+/** How long the fixed-rate run waits for its last envelopes. */
+const DRAIN_MS = 10_000;
+/** Set to a folder to write a processor profile of every relay process the bench starts. */
+const PROFILE_DIR = process.env.QIXU_BENCH_PROFILE;
+const nodeFlags = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 
 interface Seeded {
-  receivers: { did: string; token: string }[];
-  senders: { did: string; token: string }[];
+  receivers: SeededDevice[];
+  senders: SeededDevice[];
 }
 
 async function seed(store: Store): Promise<Seeded> {
-  const make = async (n: number, tag: string) => {
-    const out: { did: string; token: string }[] = [];
-    for (let i = 0; i < n; i++) {
-      const did = toText(randomBytes(16));
-      const pid = toText(randomBytes(16));
-      await store.putRoster(
-        { pid, ik: tag, roster: { body: tag, sig: tag }, ver: 1, dids: [did] },
-        { did, dsk: tag },
-      );
-      const token = toText(randomBytes(32));
-      await store.putToken(hashText(token), did, Date.now() + 3_600_000);
-      out.push({ did, token });
-    }
-    return out;
+  return {
+    receivers: await seedDevices(store, RECEIVERS, "r"),
+    senders: await seedDevices(store, SENDERS, "s"),
   };
-  return { receivers: await make(RECEIVERS, "r"), senders: await make(SENDERS, "s") };
 }
 
-/** A body of ENVELOPE_BYTES whose first 8 bytes carry the time it was posted. */
-function envelope(): string {
-  const bytes = randomBytes(ENVELOPE_BYTES);
-  new DataView(bytes.buffer).setFloat64(0, performance.now());
-  return toText(bytes);
-}
-const postedAt = (body: string) => Buffer.from(body.slice(0, 12), "base64url").readDoubleBE(0);
+/** One load thread: send it a message and wait for the answer of the given type. */
+class ClientThread {
+  private readonly worker: Worker;
+  private waiters: { t: string; resolve: () => void; reject: (e: Error) => void }[] = [];
 
-interface Run {
-  received: number;
-  latencies: number[];
-  onCount?: () => void;
-}
-
-async function connectReceivers(relays: SpawnedServer[], s: Seeded, run: Run) {
-  const sockets: WebSocket[] = [];
-  await Promise.all(
-    s.receivers.map(
-      (r, i) =>
-        new Promise<void>((resolve, reject) => {
-          const url = relays[i % relays.length].url.replace(/^http/, "ws") + "/v1/ws";
-          const ws = new WebSocket(url, ["qixu.v1", `auth.${r.token}`]);
-          sockets.push(ws);
-          ws.on("message", (data) => {
-            const f = JSON.parse(data.toString());
-            if (f.t === "ready") resolve();
-            if (f.t !== "msg") return;
-            run.latencies.push(performance.now() - postedAt(f.m.body));
-            run.received++;
-            ws.send(JSON.stringify({ t: "ack", ids: [f.m.id] }));
-            run.onCount?.();
-          });
-          ws.once("error", reject);
-        }),
-    ),
-  );
-  return sockets;
-}
-
-/** One POST of PER_POST envelopes from a sender to receivers pushed by another process. */
-function postBatch(relays: SpawnedServer[], s: Seeded, n: number): Promise<Response> {
-  const via = n % relays.length;
-  const items = Array.from({ length: PER_POST }, (_, k) => {
-    // receivers are spread i % processes; pick ones that are not on the posting process
-    let i = (n * PER_POST + k * 7) % RECEIVERS;
-    if (relays.length > 1 && i % relays.length === via) i = (i + 1) % RECEIVERS;
-    return { to: s.receivers[i].did, body: envelope() };
-  });
-  const sender = s.senders[n % SENDERS];
-  return fetch(relays[via].url + "/v1/messages", {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${sender.token}` },
-    body: JSON.stringify({ items }),
-  }).then(async (r) => {
-    if (r.status !== 200) throw new Error(`post ${r.status} ${await r.text()}`);
-    return r;
-  });
-}
-
-async function throughput(relays: SpawnedServer[], s: Seeded): Promise<number> {
-  const run: Run = { received: 0, latencies: [] };
-  const sockets = await connectReceivers(relays, s, run);
-  const total = POSTS_PER_RUN * PER_POST;
-  const done = new Promise<void>((r) => (run.onCount = () => run.received >= total && r()));
-  const started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: SENDERS_IN_FLIGHT }, async () => {
-      while (next < POSTS_PER_RUN) await postBatch(relays, s, next++);
-    }),
-  );
-  await done;
-  const seconds = (performance.now() - started) / 1_000;
-  for (const ws of sockets) ws.close();
-  return total / seconds;
-}
-
-async function fixedLoad(relays: SpawnedServer[], s: Seeded): Promise<number[]> {
-  const run: Run = { received: 0, latencies: [] };
-  const sockets = await connectReceivers(relays, s, run);
-  const posts = (FIXED_RATE * FIXED_SECONDS) / PER_POST;
-  const gapMs = 1_000 / (FIXED_RATE / PER_POST);
-  const started = performance.now();
-  const sent: Promise<unknown>[] = [];
-  for (let n = 0; n < posts; n++) {
-    const due = started + n * gapMs;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    sent.push(postBatch(relays, s, n));
+  constructor(onGot: (n: number, latencies: number[]) => void) {
+    // a worker starts without the parent's TypeScript loader: register it, then load the clients
+    const clients = new URL("./scale-clients.ts", import.meta.url).href;
+    const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(clients)}); });`;
+    this.worker = new Worker(boot, { eval: true });
+    this.worker.on("message", (m: FromClients) => {
+      if (m.t === "got") return onGot(m.n, m.latencies);
+      if (m.t === "error") {
+        for (const w of this.waiters) w.reject(new Error(m.text));
+        this.waiters = [];
+        return;
+      }
+      const i = this.waiters.findIndex((w) => w.t === m.t);
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve();
+    });
   }
-  await Promise.all(sent);
-  const total = posts * PER_POST;
-  const end = performance.now() + 10_000;
-  while (run.received < total && performance.now() < end)
-    await new Promise((r) => setTimeout(r, 20));
-  for (const ws of sockets) ws.close();
-  return run.latencies.sort((a, b) => a - b);
+
+  ask(m: ToClients, answer: FromClients["t"]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ t: answer, resolve, reject });
+      this.worker.postMessage(m);
+    });
+  }
+
+  stop(): Promise<number> {
+    return this.worker.terminate();
+  }
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+/** The load threads, with the channels of every receiver open on `relays`. */
+class Load {
+  received = 0;
+  latencies: number[] = [];
+  private onCount: (() => void) | undefined;
+  private readonly threads: ClientThread[];
+
+  constructor() {
+    this.threads = Array.from(
+      { length: CLIENT_THREADS },
+      () =>
+        new ClientThread((n, latencies) => {
+          this.received += n;
+          for (const l of latencies) this.latencies.push(l);
+          this.onCount?.();
+        }),
+    );
+  }
+
+  async connect(relays: SpawnedServer[], s: Seeded): Promise<void> {
+    await Promise.all(
+      this.threads.map((t, k) =>
+        t.ask(
+          {
+            t: "init",
+            relays: relays.map((r) => r.url),
+            receivers: s.receivers,
+            senders: s.senders,
+            mine: s.receivers.map((_, i) => i).filter((i) => i % CLIENT_THREADS === k),
+          },
+          "ready",
+        ),
+      ),
+    );
+  }
+
+  /** Post numbers 0..posts-1, shared out among the threads. */
+  private share(posts: number, k: number): number[] {
+    return Array.from({ length: posts }, (_, n) => n).filter((n) => n % CLIENT_THREADS === k);
+  }
+
+  private until(total: number, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.onCount = () => {
+        if (this.received < total) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      this.onCount();
+    });
+  }
+
+  /** Envelopes per second with every thread posting as fast as its share of POSTS_IN_FLIGHT allows. */
+  async throughput(): Promise<number> {
+    this.received = 0;
+    const total = POSTS_PER_RUN * PER_POST;
+    const started = performance.now();
+    const arrived = this.until(total, 120_000);
+    const inFlight = POSTS_IN_FLIGHT / CLIENT_THREADS;
+    await Promise.all(
+      this.threads.map((t, k) =>
+        t.ask({ t: "run", posts: this.share(POSTS_PER_RUN, k), inFlight }, "posted"),
+      ),
+    );
+    await arrived;
+    if (this.received < total) throw new Error(`only ${this.received} of ${total} arrived`);
+    return total / ((performance.now() - started) / 1_000);
+  }
+
+  /** Latencies (ascending, ms) of envelopes offered at FIXED_RATE for FIXED_SECONDS. */
+  async fixedLoad(): Promise<number[]> {
+    this.received = 0;
+    this.latencies = [];
+    const posts = (FIXED_RATE * FIXED_SECONDS) / PER_POST;
+    const gapMs = 1_000 / (FIXED_RATE / PER_POST);
+    const startAt = performance.timeOrigin + performance.now() + 100;
+    await Promise.all(
+      this.threads.map((t, k) =>
+        t.ask(
+          {
+            t: "run",
+            posts: this.share(posts, k),
+            // each thread's k-th post is the k-th of its share: they interleave at the full rate
+            startAt: startAt + k * gapMs,
+            gapMs: gapMs * CLIENT_THREADS,
+          },
+          "posted",
+        ),
+      ),
+    );
+    await this.until(posts * PER_POST, DRAIN_MS);
+    return this.latencies.sort((a, b) => a - b);
+  }
+
+  async disconnect(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.ask({ t: "stop" }, "stopped")));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.stop()));
+  }
+}
 
 export default async function (): Promise<Record<string, number>> {
   await cryptoReady();
   const figures: Record<string, number> = {};
-
-  // one SQLite process
-  const folder = mkdtempSync(join(tmpdir(), "qixu-scale-"));
+  const load = new Load();
   try {
-    const file = join(folder, "relay.sqlite");
-    const store = openSqliteStore(file);
-    const seeded = await seed(store);
-    await store.close();
-    const relay = await spawnServer({ db: file });
+    // one SQLite process
+    const folder = mkdtempSync(join(tmpdir(), "qixu-scale-"));
     try {
-      figures["scale.sqlite_1.envelopes_per_s"] = await throughput([relay], seeded);
-    } finally {
-      await relay.kill();
-    }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-
-  const cluster = await startPostgres();
-  try {
-    for (const processes of [1, 2, 4]) {
-      const db = await cluster.freshDatabase();
-      const store = await openPgStore(db);
+      const file = join(folder, "relay.sqlite");
+      const store = openSqliteStore(file);
       const seeded = await seed(store);
       await store.close();
-      const relays = await Promise.all(
-        Array.from({ length: processes }, () => spawnServer({ db })),
-      );
+      const relay = await spawnServer({ db: file, nodeFlags });
       try {
-        figures[`scale.pg_${processes}.envelopes_per_s`] = await throughput(relays, seeded);
-        if (processes === 2) {
-          const lat = await fixedLoad(relays, seeded);
-          figures["scale.pg_2.latency_p50_ms"] = quantile(lat, 0.5);
-          figures["scale.pg_2.latency_p99_ms"] = quantile(lat, 0.99);
-        }
+        await load.connect([relay], seeded);
+        figures["scale.sqlite_1.envelopes_per_s"] = await load.throughput();
+        await load.disconnect();
       } finally {
-        await Promise.all(relays.map((r) => r.kill()));
+        await relay.kill();
       }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+
+    const cluster = await startPostgres();
+    try {
+      for (const processes of [1, 2, 4]) {
+        const db = await cluster.freshDatabase();
+        const store = await openPgStore(db);
+        const seeded = await seed(store);
+        await store.close();
+        const relays = await Promise.all(
+          Array.from({ length: processes }, () => spawnServer({ db, nodeFlags })),
+        );
+        try {
+          await load.connect(relays, seeded);
+          figures[`scale.pg_${processes}.envelopes_per_s`] = await load.throughput();
+          if (processes === 2) {
+            const lat = await load.fixedLoad();
+            figures["scale.pg_2.latency_p50_ms"] = quantile(lat, 0.5);
+            figures["scale.pg_2.latency_p99_ms"] = quantile(lat, 0.99);
+          }
+          await load.disconnect();
+        } finally {
+          await Promise.all(relays.map((r) => r.kill()));
+        }
+      }
+    } finally {
+      await cluster.stop();
     }
   } finally {
-    await cluster.stop();
+    await load.stop();
   }
   const sqlite = figures["scale.sqlite_1.envelopes_per_s"];
   figures["scale.pg_2.vs_sqlite"] = figures["scale.pg_2.envelopes_per_s"] / sqlite;

@@ -234,12 +234,19 @@ const sideColumn = (side: Side) => (side === "A" ? "a" : "b");
 export function usageByRecipient(
   items: readonly OutgoingItem[],
 ): { did: string; count: number; bytes: number }[] {
+  return usageByDevice(items.map((i) => ({ did: i.to, bytes: i.body.length })));
+}
+
+/** Messages and bytes per device, in device order. */
+export function usageByDevice(
+  rows: readonly { did: string; bytes: number }[],
+): { did: string; count: number; bytes: number }[] {
   const per = new Map<string, { count: number; bytes: number }>();
-  for (const item of items) {
-    const u = per.get(item.to) ?? { count: 0, bytes: 0 };
+  for (const r of rows) {
+    const u = per.get(r.did) ?? { count: 0, bytes: 0 };
     u.count++;
-    u.bytes += item.body.length;
-    per.set(item.to, u);
+    u.bytes += r.bytes;
+    per.set(r.did, u);
   }
   return [...per]
     .map(([did, u]) => ({ did, ...u }))
@@ -251,6 +258,13 @@ class Rollback {
 }
 
 class PgStore implements Store {
+  private acks: {
+    did: string;
+    ids: readonly number[];
+    resolve: (deleted: number[]) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+
   constructor(
     private readonly pool: pg.Pool,
     readonly bus: PgBus,
@@ -544,20 +558,63 @@ class PgStore implements Store {
     return out;
   }
 
-  async ack(did: string, ids: readonly number[]): Promise<number[]> {
-    if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<{ id: number }>(
-      `WITH del AS (
-         DELETE FROM messages WHERE recipient = $1 AND id = ANY($2::bigint[]) RETURNING id, size
-       ), usage AS (
-         UPDATE queue_usage SET count = count - (SELECT count(*) FROM del),
-           bytes = bytes - (SELECT coalesce(sum(size), 0) FROM del)
-         WHERE did = $1 AND EXISTS (SELECT 1 FROM del)
-       )
-       SELECT id FROM del`,
-      [did, [...new Set(ids)]],
-    );
-    return rows.map((r) => r.id).sort((x, y) => x - y);
+  /**
+   * Acks that arrive in one turn (from every channel of this process) are deleted by one
+   * statement: one commit, one round trip. Each call resolves once that statement has committed,
+   * with those of its ids that were queued for its device.
+   */
+  ack(did: string, ids: readonly number[]): Promise<number[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      this.acks.push({ did, ids, resolve, reject });
+      if (this.acks.length === 1) setImmediate(() => void this.flushAcks());
+    });
+  }
+
+  private async flushAcks(): Promise<void> {
+    const batch = this.acks;
+    this.acks = [];
+    const dids: string[] = [];
+    const ids: number[] = [];
+    for (const a of batch) {
+      for (const id of new Set(a.ids)) {
+        dids.push(a.did);
+        ids.push(id);
+      }
+    }
+    let rows: { id: number; recipient: string }[];
+    try {
+      rows = await this.tx(async (c) => {
+        const del = await c.query<{ id: number; recipient: string; size: number }>(
+          `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
+           WHERE m.id = x.id AND m.recipient = x.did RETURNING m.id, m.recipient, m.size`,
+          [dids, ids],
+        );
+        const freed = usageByDevice(del.rows.map((r) => ({ did: r.recipient, bytes: r.size })));
+        if (freed.length > 0) {
+          // usage rows are locked in device order, as enqueue does, so the two never deadlock
+          await c.query(
+            "SELECT 1 FROM queue_usage WHERE did = ANY($1::text[]) ORDER BY did FOR UPDATE",
+            [freed.map((f) => f.did)],
+          );
+          await c.query(
+            `UPDATE queue_usage u SET count = u.count - x.n, bytes = u.bytes - x.b
+             FROM unnest($1::text[], $2::int[], $3::bigint[]) AS x(did, n, b) WHERE u.did = x.did`,
+            [freed.map((f) => f.did), freed.map((f) => f.count), freed.map((f) => f.bytes)],
+          );
+        }
+        return del.rows;
+      });
+    } catch (err) {
+      for (const a of batch) a.reject(err);
+      return;
+    }
+    const ownerOf = new Map(rows.map((r) => [r.id, r.recipient]));
+    for (const a of batch) {
+      a.resolve(
+        [...new Set(a.ids)].filter((id) => ownerOf.get(id) === a.did).sort((x, y) => x - y),
+      );
+    }
   }
 
   // ── bonds ───────────────────────────────────────────────────────────────
