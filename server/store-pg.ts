@@ -6,7 +6,7 @@
 //   a challenge is used once           DELETE … RETURNING
 //   a roster version only goes up      one INSERT … ON CONFLICT DO UPDATE … WHERE ver < new
 //   a one-time prekey goes out once    one DELETE … RETURNING over rows picked FOR UPDATE SKIP LOCKED
-//   queue caps hold under concurrency  usage rows bumped with RETURNING inside the transaction
+//   queue caps hold under concurrency  usage rows bumped and checked inside one enqueue function
 //   100 nameplates for the whole relay picked under one advisory lock, held UNIQUE
 //   a rate limit counts every process  counter rows, one upsert per request
 //   wake-ups match commits             pg_notify inside the committing transaction
@@ -46,6 +46,8 @@ const NAMEPLATE_LOCK = 0x71697876;
 
 const RETRYABLE = new Set(["40P01", "40001"]); // deadlock detected, serialization failure
 const UNIQUE_VIOLATION = "23505";
+/** Raised by the enqueue function when a recipient's queue would pass its caps. */
+const QUEUE_FULL = "QX001";
 
 // Ordered migrations; each runs once, in its own transaction, recorded in schema_version.
 export const MIGRATIONS: readonly string[] = [
@@ -103,6 +105,62 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (key, window_start)
   );
   CREATE INDEX rate_hits_exp ON rate_hits (exp);
+  `,
+  // The whole enqueue in one call, so a POST costs one round trip instead of six. It answers
+  // like EnqueueResult; a full queue raises QUEUE_FULL (the usage bumps roll back with it) with
+  // the first full device as the message. Usage rows are bumped in device order, one lock order
+  // for every writer.
+  `
+  CREATE FUNCTION qixu_enqueue(
+    p_from text, p_to text[], p_body text[], p_at bigint, p_count bigint, p_bytes bigint,
+    p_channel text, p_topic_prefix text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v_unknown text;
+    v_full text;
+    v_skipped text[];
+    v_ids bigint[];
+  BEGIN
+    SELECT x.r INTO v_unknown FROM unnest(p_to) WITH ORDINALITY AS x(r, ord)
+      WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.did = x.r) ORDER BY x.ord LIMIT 1;
+    IF v_unknown IS NOT NULL THEN
+      RETURN jsonb_build_object('ok', false, 'reason', 'unknown_device', 'did', v_unknown);
+    END IF;
+    SELECT coalesce(array_agg(x.r ORDER BY x.ord), '{}') INTO v_skipped
+      FROM unnest(p_to) WITH ORDINALITY AS x(r, ord) JOIN devices d ON d.did = x.r
+      WHERE NOT d.listed;
+
+    WITH adding AS (
+      SELECT x.r AS did, count(*) AS n, sum(length(x.b)) AS b
+      FROM unnest(p_to, p_body) AS x(r, b) JOIN devices d ON d.did = x.r
+      WHERE d.listed GROUP BY x.r
+    ), bumped AS (
+      INSERT INTO queue_usage (did, count, bytes) SELECT did, n, b FROM adding ORDER BY did
+      ON CONFLICT (did) DO UPDATE SET count = queue_usage.count + excluded.count,
+        bytes = queue_usage.bytes + excluded.bytes
+      RETURNING did, count, bytes
+    )
+    SELECT min(did) INTO v_full FROM bumped WHERE count > p_count OR bytes > p_bytes;
+    IF v_full IS NOT NULL THEN
+      RAISE EXCEPTION USING ERRCODE = 'QX001', MESSAGE = v_full;
+    END IF;
+
+    -- ids come from the sequence in item order
+    WITH inserted AS (
+      INSERT INTO messages (recipient, sender, body, size, at)
+      SELECT x.r, p_from, x.b, length(x.b), p_at
+      FROM unnest(p_to, p_body) WITH ORDINALITY AS x(r, b, ord) JOIN devices d ON d.did = x.r
+      WHERE d.listed ORDER BY x.ord
+      RETURNING id
+    )
+    SELECT coalesce(array_agg(id ORDER BY id), '{}') INTO v_ids FROM inserted;
+    PERFORM pg_notify(p_channel, p_topic_prefix || w.did) FROM (
+      SELECT DISTINCT x.r AS did FROM unnest(p_to) AS x(r) JOIN devices d ON d.did = x.r
+      WHERE d.listed ORDER BY 1
+    ) w;
+    RETURN jsonb_build_object('ok', true, 'ids', v_ids, 'skipped', v_skipped);
+  END
+  $fn$;
   `,
 ];
 
@@ -229,13 +287,6 @@ function bondRow(r: BondSql): BondRow {
 
 const bothSides = (id: string) => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
 const sideColumn = (side: Side) => (side === "A" ? "a" : "b");
-
-/** Messages and bytes each recipient gains from a batch, in recipient order (a fixed lock order). */
-export function usageByRecipient(
-  items: readonly OutgoingItem[],
-): { did: string; count: number; bytes: number }[] {
-  return usageByDevice(items.map((i) => ({ did: i.to, bytes: i.body.length })));
-}
 
 /** Messages and bytes per device, in device order. */
 export function usageByDevice(
@@ -486,47 +537,30 @@ class PgStore implements Store {
     now: number,
     caps: QueueCaps,
   ): Promise<EnqueueResult> {
-    return this.tx<EnqueueResult>(async (c, rollback) => {
-      const { rows } = await c.query<{ did: string; listed: boolean }>(
-        "SELECT did, listed FROM devices WHERE did = ANY($1::text[])",
-        [[...new Set(items.map((i) => i.to))]],
-      );
-      const listed = new Map(rows.map((r) => [r.did, r.listed]));
-      const unknown = items.find((i) => !listed.has(i.to));
-      if (unknown) rollback({ ok: false, reason: "unknown_device", did: unknown.to });
-      const keep = items.filter((i) => listed.get(i.to));
-      const skipped = items.filter((i) => !listed.get(i.to)).map((i) => i.to);
-      if (keep.length === 0) return { ok: true, ids: [], skipped };
-
-      // The caps hold across processes: each usage row is bumped under its lock and checked.
-      const adding = usageByRecipient(keep);
-      const usage = await c.query<{ did: string; count: number; bytes: number }>(
-        `INSERT INTO queue_usage (did, count, bytes)
-         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[])
-         ON CONFLICT (did) DO UPDATE SET count = queue_usage.count + excluded.count,
-           bytes = queue_usage.bytes + excluded.bytes
-         RETURNING did, count, bytes`,
-        [adding.map((a) => a.did), adding.map((a) => a.count), adding.map((a) => a.bytes)],
-      );
-      const full = usage.rows
-        .filter((u) => u.count > caps.count || u.bytes > caps.bytes)
-        .map((u) => u.did)
-        .sort();
-      if (full.length > 0) rollback({ ok: false, reason: "queue_full", did: full[0] });
-
-      // Ids come from the sequence in row order, so sorting the returned ids gives item order.
-      const inserted = await c.query<{ id: number }>(
-        `INSERT INTO messages (recipient, sender, body, size, at)
-         SELECT r, $2, b, length(b), $3 FROM unnest($1::text[], $4::text[]) AS x(r, b)
-         RETURNING id`,
-        [keep.map((i) => i.to), from, now, keep.map((i) => i.body)],
-      );
-      await this.notify(
-        c,
-        adding.map((a) => deviceTopic(a.did)),
-      );
-      return { ok: true, ids: inserted.rows.map((r) => r.id).sort((x, y) => x - y), skipped };
-    });
+    const args = [
+      from,
+      items.map((i) => i.to),
+      items.map((i) => i.body),
+      now,
+      caps.count,
+      caps.bytes,
+      WAKE_CHANNEL,
+      deviceTopic(""),
+    ];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { rows } = await this.pool.query<{ r: EnqueueResult }>(
+          "SELECT qixu_enqueue($1, $2::text[], $3::text[], $4, $5, $6, $7, $8) AS r",
+          args,
+        );
+        return rows[0].r;
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? "";
+        if (code === QUEUE_FULL)
+          return { ok: false, reason: "queue_full", did: (err as Error).message };
+        if (attempt >= TX_ATTEMPTS || !RETRYABLE.has(code)) throw err;
+      }
+    }
   }
 
   async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
