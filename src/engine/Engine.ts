@@ -124,6 +124,8 @@ export class Engine {
   api: ApiClient;
   prekeys: PrekeyStore = initialPrekeys();
   outbox: OutboxEntry[] = [];
+  /** Entries queued by a local write whose record is still being stored: they wait for it. */
+  heldWrites = new Set<OutboxEntry>();
   seen: string[] = [];
   seenSet = new Set<string>();
   fired: { [key: string]: Time } = {};

@@ -299,14 +299,18 @@ function retryLater(engine: Engine): void {
 }
 
 export const outboxOps = {
-  /** Queues an inner message for persons and starts a flush without waiting for it. */
+  /**
+   * Queues an inner message for persons and starts a flush without waiting for it. A held
+   * entry is kept back, and the flush stops at it, until `releaseWrite` or `withdrawWrite`.
+   */
   async enqueue(
     this: Engine,
     pids: PersonId[],
     kind: InnerKind,
     bond: BondId | null,
     payload: unknown,
-  ): Promise<void> {
+    hold = false,
+  ): Promise<OutboxEntry> {
     const me = requireMe(this);
     const inner: InnerMessage = {
       k: kind,
@@ -318,14 +322,33 @@ export const outboxOps = {
     };
     const entry: OutboxEntry = { pids: [...pids], inner, tries: 0 };
     this.outbox = [...this.outbox, entry];
+    if (hold) this.heldWrites.add(entry);
     try {
       await this.save("outbox");
     } catch (err) {
       // an entry the store refused is not queued: it must not go out behind the caller's back
       this.outbox = this.outbox.filter((e) => e !== entry);
+      this.heldWrites.delete(entry);
       throw err;
     }
+    if (!hold) void this.flushOutbox().catch(ignore);
+    return entry;
+  },
+
+  /** Lets a held entry go out: the write it carries is stored. */
+  releaseWrite(this: Engine, entry: OutboxEntry): void {
+    this.heldWrites.delete(entry);
     void this.flushOutbox().catch(ignore);
+  },
+
+  /**
+   * Takes back a held entry whose write the store refused; it was never sent. Should the
+   * store refuse this too, the entry stays queued and the next open stores and sends it.
+   */
+  async withdrawWrite(this: Engine, entry: OutboxEntry): Promise<void> {
+    this.heldWrites.delete(entry);
+    this.outbox = this.outbox.filter((e) => e !== entry);
+    await this.save("outbox");
   },
 
   recipients(this: Engine, pids: PersonId[]): DeviceEntry[] {
@@ -339,6 +362,7 @@ export const outboxOps = {
     try {
       while (this.outbox.length > 0) {
         const entry = this.outbox[0];
+        if (this.heldWrites.has(entry)) break; // first in, first out: the rest waits behind it
         try {
           await this.deliver(entry.pids, entry.inner);
         } catch (err) {

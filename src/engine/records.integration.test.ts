@@ -62,24 +62,30 @@ async function couple(raw?: RawKV, mineAt = relay.url) {
 const posts = () => door.requests.filter((r) => r === "POST /v1/messages").length;
 
 describe("a failed store write", () => {
-  it("fails sendThought and leaves records, lists and the outbox as they were, posting nothing", async () => {
-    const raw = failingKV();
-    const { mine, bond } = await couple(raw, door.url);
-    await mine.engine.sendThought(bond, "先发一条");
-    await until(() => mine.engine.outbox.length === 0, "the first thought delivered");
-    const recs = [...mine.engine.recs.entries()];
-    const listed = mine.engine.list("thought", bond);
-    const outbox = structuredClone(mine.engine.outbox);
-    const posted = posts();
+  it.each([
+    ["the outbox write", "outbox"],
+    ["the record's own write", "r:"],
+  ])(
+    "fails sendThought on %s and leaves records, lists and the outbox as they were, posting nothing",
+    async (_, prefix) => {
+      const raw = failingKV();
+      const { mine, bond } = await couple(raw, door.url);
+      await mine.engine.sendThought(bond, "先发一条");
+      await until(() => mine.engine.outbox.length === 0, "the first thought delivered");
+      const recs = [...mine.engine.recs.entries()];
+      const listed = mine.engine.list("thought", bond);
+      const outbox = structuredClone(mine.engine.outbox);
+      const posted = posts();
 
-    raw.failNext();
-    await expect(mine.engine.sendThought(bond, "存不下")).rejects.toThrow("disk full");
-    expect([...mine.engine.recs.entries()]).toEqual(recs);
-    expect(mine.engine.list("thought", bond)).toEqual(listed);
-    expect(mine.engine.outbox).toEqual(outbox);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(posts()).toBe(posted);
-  });
+      raw.failNext(prefix);
+      await expect(mine.engine.sendThought(bond, "存不下")).rejects.toThrow("disk full");
+      expect([...mine.engine.recs.entries()]).toEqual(recs);
+      expect(mine.engine.list("thought", bond)).toEqual(listed);
+      expect(mine.engine.outbox).toEqual(outbox);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(posts()).toBe(posted);
+    },
+  );
 
   it("leaves a received thought unacknowledged, so it arrives again and is handled once", async () => {
     const raw = failingKV();

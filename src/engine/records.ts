@@ -281,9 +281,17 @@ export const recordOps = {
     };
     if (!isWellFormed(version)) throw new Error("record: malformed");
     // queued before it is stored: an app that dies in between stores it from the outbox when
-    // it opens again (the other order would keep a version here that no other device ever gets)
-    await this.enqueue(recipientsOf(type, bond, me.pid, this.bonds), "rec", bond, version);
-    await this.apply(version);
+    // it opens again (the other order would keep a version here that no other device ever gets);
+    // held until it is stored, so a version the store refuses is taken back and never sent
+    const pids = recipientsOf(type, bond, me.pid, this.bonds);
+    const entry = await this.enqueue(pids, "rec", bond, version, true);
+    try {
+      await this.apply(version);
+    } catch (err) {
+      await this.withdrawWrite(entry).catch(() => {});
+      throw err;
+    }
+    this.releaseWrite(entry);
     this.changed("recs");
     return version;
   },
