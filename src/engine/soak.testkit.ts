@@ -1,5 +1,5 @@
 // The convergence soak: two persons with three devices each, every device a real Engine over
-// its own store, all talking to one real relay process, while a seeded schedule of writes runs
+// its own store, all talking to a real relay in its own process, while a seeded schedule of writes runs
 // on random devices and faults strike at random moments. When the faults stop and every device
 // has drained, every device must hold what it was meant to, exactly once.
 //
@@ -14,6 +14,8 @@
 //            connection (a cut channel) or refuse connections for a while (offline).
 //   relay    a child process on one SQLite file and port: SIGKILLed and started again, or
 //            told through its test-only fault switch to answer 500 or 429 on delivery routes.
+//            With `relays: "pg2"`, two such processes on one PostgreSQL database instead, the
+//            devices spread over them; a kill strikes one process at a time.
 //
 // The seed decides the schedule of writes and faults; timing still comes from the real clock,
 // so a replay follows the same script, not the same interleaving.
@@ -21,7 +23,9 @@ import { mkdtempSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FaultCommand } from "../../server/faults";
 import { spawnServer, type SpawnedServer } from "../../server/spawn";
+import { startPostgres } from "../../server/store-pg.testkit";
 import { randomBytes } from "../protocol";
 import { memoryKV, SealedKV, type RawKV } from "../platform/kv";
 import { recordingPlatform } from "../platform/fake";
@@ -377,6 +381,8 @@ export interface SoakOptions {
   settleMs?: number;
   /** How often each fault comes up, relative to the others. */
   faultWeights?: readonly [FaultKind, number][];
+  /** One relay process on SQLite (the default), or two on one PostgreSQL database. */
+  relays?: RelayKind;
   log?: (line: string) => void;
 }
 
@@ -398,6 +404,64 @@ export class SoakError extends Error {
   constructor(seed: number, what: string) {
     super(`soak seed ${seed}: ${what}`);
     this.name = "SoakError";
+  }
+}
+
+// ---- the relay processes ----
+
+export type RelayKind = "sqlite" | "pg2";
+
+/** The relay processes of one run, each on a fixed port so a restart comes back where it was. */
+interface Relays {
+  ports: number[];
+  /** SIGKILLs process `i` and, after `downMs`, starts it again on the same database and port. */
+  bounce(i: number, downMs: number): Promise<void>;
+  /** The same fault switch command to every process. */
+  fault(command: FaultCommand): void;
+  /** What the relay still holds for each device, read from its database. */
+  queues(slots: Slot[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+const FAULTS_ENV = { QIXU_TEST_FAULTS: "stdin" };
+
+async function processesOn(db: string, count: number): Promise<Omit<Relays, "queues">> {
+  const procs: SpawnedServer[] = await Promise.all(
+    Array.from({ length: count }, () => spawnServer({ db, env: FAULTS_ENV })),
+  );
+  const ports = procs.map((p) => p.port);
+  return {
+    ports,
+    async bounce(i, downMs) {
+      await procs[i].kill("SIGKILL");
+      await sleep(downMs);
+      procs[i] = await spawnServer({ db, port: ports[i], env: FAULTS_ENV });
+    },
+    fault: (command) => procs.forEach((p) => p.fault(command)),
+    close: async () => void (await Promise.all(procs.map((p) => p.kill("SIGKILL")))),
+  };
+}
+
+async function startRelays(kind: RelayKind): Promise<Relays> {
+  if (kind === "sqlite") {
+    const db = join(mkdtempSync(join(tmpdir(), "qixu-soak-")), "relay.sqlite");
+    return { ...(await processesOn(db, 1)), queues: (slots) => sqliteQueues(db, slots) };
+  }
+  const cluster = await startPostgres();
+  try {
+    const db = await cluster.freshDatabase();
+    const procs = await processesOn(db, 2);
+    return {
+      ...procs,
+      queues: (slots) => pgQueues(db, slots),
+      close: async () => {
+        await procs.close();
+        await cluster.stop();
+      },
+    };
+  } catch (err) {
+    await cluster.stop();
+    throw err;
   }
 }
 
@@ -425,10 +489,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   };
   const count = (m: { [k: string]: number }, k: string) => (m[k] = (m[k] ?? 0) + 1);
 
-  const db = join(mkdtempSync(join(tmpdir(), "qixu-soak-")), "relay.sqlite");
-  const env = { QIXU_TEST_FAULTS: "stdin" };
-  let relay: SpawnedServer = await spawnServer({ db, env });
-  const port = relay.port;
+  const relays = await startRelays(opts.relays ?? "sqlite");
   const clock = pinnableClock();
   const slots: Slot[] = [];
   const written: Written[] = [];
@@ -437,7 +498,9 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
 
   try {
     // ---- two persons, bonded and linked the way people do it ----
-    for (const name of ["a0", "a1", "a2", "b0", "b1", "b2"]) {
+    for (const [i, name] of ["a0", "a1", "a2", "b0", "b1", "b2"].entries()) {
+      // with two processes, each person's devices sit on both, and so do the partners' first ones
+      const port = relays.ports[i % relays.ports.length];
       const slot = new Slot(name, name[0] as "a" | "b", await link(() => port), clock);
       const engine = await slot.open();
       await engine.setServer(slot.net.url);
@@ -639,14 +702,13 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
           case "relayKill": {
             if (relayBusy) return;
             relayBusy = true;
-            await relay.kill("SIGKILL");
-            await sleep(span / 2);
-            relay = await spawnServer({ db, port, env });
+            const which = relays.ports.length > 1 ? d.int(relays.ports.length) : 0;
+            await relays.bounce(which, span / 2);
             relayBusy = false;
             return;
           }
           case "serverErrors":
-            relay.fault({ status: d.chance(0.5) ? 500 : 429, ms: span });
+            relays.fault({ status: d.chance(0.5) ? 500 : 429, ms: span });
             return;
           case "channelCut":
             s.net.cut();
@@ -687,7 +749,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     // ---- settle: every fault undone; the engines drain on their own ----
     // (the host's part is only what a host does: tell the engine the network is back)
     await Promise.all(pending);
-    relay.fault({ status: 0 });
+    relays.fault({ status: 0 });
     for (const s of slots) {
       s.net.up();
       s.engine.poke();
@@ -700,7 +762,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       verdict = check(slots, written);
     }
     report.settledMs = Date.now() - settleStart;
-    if (verdict) throw new SoakError(opts.seed, `${verdict}; ${await relayQueues(db, slots)}`);
+    if (verdict) throw new SoakError(opts.seed, `${verdict}; ${await relays.queues(slots)}`);
 
     report.versions = written.length;
     report.deliveries = written.reduce((n, w) => n + w.to.length, 0);
@@ -716,27 +778,45 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       s.engine?.stop();
       await s.net.close();
     }
-    await relay.kill("SIGKILL");
+    await relays.close();
   }
 }
 
-/** What the relay still holds for each device, read from its database beside it. */
-async function relayQueues(db: string, slots: Slot[]): Promise<string> {
+const QUEUE_COUNTS = "SELECT recipient, count(*) AS n FROM messages GROUP BY recipient";
+
+function namedQueues(rows: { recipient: string; n: number | string }[], slots: Slot[]): string {
+  const named = slots.map((s) => {
+    const n = rows.find((r) => r.recipient === s.engine.me?.did)?.n ?? 0;
+    return `${s.name} ${n}`;
+  });
+  return `relay still queues ${named.join(", ")}`;
+}
+
+async function sqliteQueues(db: string, slots: Slot[]): Promise<string> {
   const { default: Database } = await import("better-sqlite3");
   const file = new Database(db, { readonly: true });
   try {
-    const rows = file
-      .prepare("SELECT recipient, count(*) AS n FROM messages GROUP BY recipient")
-      .all() as { recipient: string; n: number }[];
-    const named = slots.map((s) => {
-      const n = rows.find((r) => r.recipient === s.engine.me?.did)?.n ?? 0;
-      return `${s.name} ${n}`;
-    });
-    return `relay still queues ${named.join(", ")}`;
+    return namedQueues(
+      file.prepare(QUEUE_COUNTS).all() as { recipient: string; n: number }[],
+      slots,
+    );
   } catch (err) {
     return `relay queues unreadable (${(err as Error).message})`;
   } finally {
     file.close();
+  }
+}
+
+async function pgQueues(url: string, slots: Slot[]): Promise<string> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    return namedQueues((await client.query(QUEUE_COUNTS)).rows, slots);
+  } catch (err) {
+    return `relay queues unreadable (${(err as Error).message})`;
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 
