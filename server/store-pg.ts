@@ -189,9 +189,11 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     keepAlive: true,
     types,
   });
-  // An idle connection dropped by the server (restart, terminate) must not end the process;
-  // the pool opens a fresh one for the next query.
+  // A connection dropped by the server (restart, terminate) must not end the process: an idle
+  // one is reported on the pool, one checked out on the client itself, whose query fails
+  // anyway; the pool opens a fresh one for the next query.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migrate(pool);
     const bus = await PgBus.open({ url, pool });
