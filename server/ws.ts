@@ -45,11 +45,15 @@ export const MAX_CLIENT_FRAME = 64 * 1024;
 export const MAX_ACK_IDS = 1024;
 /** Protocol-level ping interval; a channel that missed one answer is ended. */
 export const HEARTBEAT_MS = 30_000;
+/** After a failed queue read (the store restarting, say) the channel looks again this soon. */
+export const PUMP_RETRY_MS = 500;
 /** Envelope characters pushed to one channel and not yet acknowledged, beyond the first message. */
 export const PUSH_BYTES = 16 * 1024 * 1024;
 
 const CLOSE_REMOVED = 4409;
 const CLOSE_EXPIRED = 4401;
+/** The standard "try again later" close: the store could not set the channel up. */
+const CLOSE_UNAVAILABLE = 1013;
 
 export interface ChannelOptions {
   relay: Relay;
@@ -95,6 +99,7 @@ class Channel {
   /** The last look left messages unpushed (window or byte limit): an ack makes room for them. */
   private saturated = false;
   private closed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubs: (() => void)[] = [];
   private partnerUnsubs: (() => void)[] = [];
   alive = true;
@@ -126,7 +131,8 @@ class Channel {
       }),
       this.bus.subscribe(bondTopic(pid), () => {
         this.send({ t: "bond" });
-        void this.followPartners();
+        // a failed read keeps the partners followed so far; the next bond change reads again
+        this.followPartners().catch(() => {});
       }),
       this.bus.onGap(() => {
         void this.checkListed();
@@ -191,7 +197,12 @@ class Channel {
         this.saturated = batch.length >= room || pushed < batch.length;
       } while (this.again);
     } catch {
-      // a failed read is retried at the next wake-up or ack
+      // no wake-up may come for what is already queued (one sent while the store was away is
+      // lost with its connection), so a failed read tries again by itself
+      this.retry ??= setTimeout(() => {
+        this.retry = undefined;
+        this.wake();
+      }, PUMP_RETRY_MS);
     } finally {
       this.pumping = false;
     }
@@ -246,6 +257,7 @@ class Channel {
 
   release(): void {
     this.closed = true;
+    clearTimeout(this.retry);
     for (const u of [...this.unsubs, ...this.partnerUnsubs]) u();
     this.unsubs.length = 0;
     this.partnerUnsubs = [];
@@ -297,7 +309,8 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
             ch.release();
             channels.delete(ch);
           });
-          void ch.start();
+          // a channel that could not be set up says so, and the device connects again
+          ch.start().catch(() => ch.close(CLOSE_UNAVAILABLE, "unavailable"));
         });
       },
       (e: unknown) => {
