@@ -78,6 +78,8 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let stopped: Error | undefined;
+  let opened = false;
+  let closing = false;
 
   const stop = (err: Error) => {
     stopped ??= err;
@@ -99,6 +101,7 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
     store[method] = (...args: unknown[]) => call(method, args);
   }
   store.close = async () => {
+    closing = true;
     if (!stopped) await call("close", []);
     stop(new Error("store: closed"));
     await worker.terminate();
@@ -107,8 +110,10 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
 
   return new Promise((resolveOpen, rejectOpen) => {
     worker.on("message", (m: FromStoreThread) => {
-      if (m.t === "open") resolveOpen(store as unknown as Store);
-      else if (m.t === "failed") rejectOpen(new Error(m.message));
+      if (m.t === "open") {
+        opened = true;
+        resolveOpen(store as unknown as Store);
+      } else if (m.t === "failed") rejectOpen(new Error(m.message));
       else if (m.t === "wake") bus.publish(m.topics);
       else {
         const w = waiting.get(m.id);
@@ -122,6 +127,15 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
       stop(err);
       rejectOpen(err);
     });
-    worker.on("exit", () => stop(new Error("store: thread stopped")));
+    worker.on("exit", () => {
+      const err = new Error("store: thread stopped");
+      stop(err);
+      // a relay whose store can no longer answer must not stay up answering 500 for good: the
+      // process ends, and whatever supervises it starts it again on the same file
+      if (opened && !closing)
+        process.nextTick(() => {
+          throw err;
+        });
+    });
   });
 }
