@@ -2,7 +2,7 @@
 // it. Which worker serves a connection is read from Linux's socket tables: the worker process
 // holding the server side of that TCP connection.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { Agent, request, type IncomingMessage } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { dirname, join } from "node:path";
@@ -86,14 +86,17 @@ const alive = (pid: number) => {
   }
 };
 
+/** The node processes a process started (its workers; not helpers such as the loader's compiler). */
 function childrenOf(parent: number): number[] {
+  const node = realpathSync(process.execPath);
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
       try {
         // the parent pid is the second field after the parenthesised command name
         const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
+        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== parent) return false;
+        return readlinkSync(`/proc/${name}/exe`) === node;
       } catch {
         return false;
       }
