@@ -176,10 +176,15 @@ describe("delivery between two persons", () => {
 });
 
 /** Sends one ordinary thought and waits for it: everything posted before it has been handled. */
-async function markerArrives(from: Engine, to: Engine, bondId: string): Promise<void> {
-  const body = await sealTo(from, to, thoughtMessage(from, bondId, "marker"));
+async function markerArrives(
+  from: Engine,
+  to: Engine,
+  bondId: string,
+  text = "marker",
+): Promise<void> {
+  const body = await sealTo(from, to, thoughtMessage(from, bondId, text));
   await post(from, to, [body]);
-  await until(() => thoughtsOf(to).includes("marker"), "marker");
+  await until(() => thoughtsOf(to).includes(text), text);
 }
 
 /** Stops the device and reads, on a channel of its own, what the server still holds for it. */
@@ -361,6 +366,9 @@ describe("receive", () => {
     const [c] = await person(relay.url, "陌生人", 1);
     const target = b[0].engine;
     await online(b[0]);
+    // what the relay held for the device before the test (its own devices' first records)
+    // has been taken in once a message queued after it has
+    await markerArrives(a[0].engine, target, bondId, "settled");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       const otksBefore = Object.keys(target.prekeys.otk).length;
@@ -385,7 +393,7 @@ describe("receive", () => {
       await post(c.engine, target, [stranger]);
       await markerArrives(a[0].engine, target, bondId);
 
-      expect(thoughtsOf(target)).toEqual(["marker"]);
+      expect(thoughtsOf(target).sort()).toEqual(["marker", "settled"]);
       expect(target.recs.size).toBe(recsBefore + 1);
       expect(Object.keys(target.prekeys.otk).length).toBe(otksBefore - 1);
       expect(target.running).toBe(true);
