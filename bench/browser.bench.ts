@@ -2,36 +2,14 @@
 // and opening, the recovery vault's key derivation in the worker and on the page's own thread,
 // and how long the page froze while recovery was turned on and while a device restored.
 import type { Page } from "playwright-core";
-import { CHROMIUM, startRig } from "../e2e/browser.testkit";
+import { CHROMIUM, startRig, type freezeProbe } from "../e2e/browser.testkit";
 import type { PageModules } from "../e2e/page/entry";
 import { VAULT_RECORD_LIMIT } from "../src/engine/vault";
 import type { BenchFigures } from "./run";
 
-type Probe = () => () => Promise<number>;
-type Scope = { qixu: PageModules; probe: Probe };
+type Scope = { qixu: PageModules; probe: typeof freezeProbe };
 const ENVELOPE_ROUNDS = 300;
 const DERIVE_ROUNDS = 5;
-
-/**
- * Installed in the page: watches timer turns until stopped and answers the longest gap between
- * two (how long the page could not answer), taken at the first turn after the stop.
- */
-function installProbe(): void {
-  (globalThis as unknown as Scope).probe = () => {
-    let last = performance.now();
-    let longest = 0;
-    let stopped: ((longest: number) => void) | undefined;
-    const turn = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (stopped) stopped(longest);
-      else setTimeout(turn, 0);
-    };
-    setTimeout(turn, 0);
-    return () => new Promise<number>((resolve) => (stopped = resolve));
-  };
-}
 
 /** Envelopes per second sealed and opened in the page, 1 KB inner message. */
 function envelopes(page: Page): Promise<{ seal: number; open: number }> {
@@ -161,9 +139,9 @@ export default async function (): Promise<BenchFigures> {
   const rig = await startRig();
   try {
     const [page, other, third] = await Promise.all([
-      rig.open({ init: installProbe }),
-      rig.open({ init: installProbe }),
-      rig.open({ init: installProbe }),
+      rig.open({ probe: true }),
+      rig.open({ probe: true }),
+      rig.open({ probe: true }),
     ]);
     const env = await envelopes(page);
     const vault = await derivations(page);

@@ -53,6 +53,29 @@ export interface OpenOptions {
   permissions?: string[];
   /** Runs in the page before any of its own scripts. */
   init?: () => void;
+  /** Installs `freezeProbe` in the page as the global `probe`. */
+  probe?: boolean;
+}
+
+/**
+ * Runs in the page: watches timer turns until stopped and answers the longest gap between two,
+ * that is, how long the page could not answer. The answer comes from the first turn after the
+ * stop, so a block that ends just before it is counted too. Self-contained, so that its text
+ * can be handed to a page.
+ */
+export function freezeProbe(): () => Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let stopped: ((longest: number) => void) | undefined;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (stopped) stopped(longest);
+    else setTimeout(turn, 0);
+  };
+  setTimeout(turn, 0);
+  return () => new Promise<number>((resolve) => (stopped = resolve));
 }
 
 export interface Rig {
@@ -87,6 +110,9 @@ export async function startRig(): Promise<Rig> {
       if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
       // code handed to the page from a file run by tsx carries esbuild's name-keeping helper
       await context.addInitScript(KEEP_NAMES_HELPER);
+      if (options.probe) {
+        await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
+      }
       if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
       page.on("pageerror", (err) => console.error("page error:", err.message));

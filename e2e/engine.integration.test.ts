@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vaultKeys } from "../src/engine";
-import { CHROMIUM, ready, startRig, type Rig } from "./browser.testkit";
+import { CHROMIUM, freezeProbe, ready, startRig, type Rig } from "./browser.testkit";
 import type { PageModules } from "./page/entry";
 
 /** What a device page keeps between evaluations. */
@@ -68,26 +68,6 @@ async function alertFor(page: Page, tid: string): Promise<{ kind: string; title:
     { timeout: 15_000 },
   );
   return (await handle.jsonValue()) as { kind: string; title: string };
-}
-
-/**
- * Runs in the page: watches timer turns until stopped and answers the longest gap between two,
- * that is, how long the page could not answer. The answer comes from the first turn after the
- * stop, so a block that ends just before it is counted too.
- */
-function freezeProbe(): () => Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  let stopped: ((longest: number) => void) | undefined;
-  const turn = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (stopped) stopped(longest);
-    else setTimeout(turn, 0);
-  };
-  setTimeout(turn, 0);
-  return () => new Promise<number>((resolve) => (stopped = resolve));
 }
 
 /** Evaluates `run` in the page while the probe watches; answers its result and the longest freeze. */
