@@ -12,6 +12,7 @@ import {
   sealEnvelope,
   unpad,
 } from "./envelope";
+import { failsWithError } from "./hostile.testkit";
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
@@ -227,14 +228,6 @@ describe("openEnvelope", () => {
 });
 
 describe("parseEnvelopeHeader and openEnvelope on hostile input", () => {
-  const failsWithError = (run: () => unknown) => {
-    try {
-      run();
-      return false;
-    } catch (e) {
-      return e instanceof Error;
-    }
-  };
   const open = (env: Uint8Array) => openEnvelope(env, senderKeys.pub, otkSeed());
 
   it("fails with an Error for random bytes", () => {

@@ -13,6 +13,7 @@ import {
   type SignedRoster,
 } from "./identity";
 import { ROSTER_LABEL } from "./labels";
+import { failsWithError } from "./hostile.testkit";
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
@@ -162,14 +163,6 @@ describe("verifyRoster", () => {
 
 describe("verifyRoster on hostile input", () => {
   const r = vectors.roster;
-  const failsWithError = (run: () => unknown) => {
-    try {
-      run();
-      return false;
-    } catch (e) {
-      return e instanceof Error;
-    }
-  };
 
   it("fails with an Error for random texts, random bodies and random JSON", () => {
     fc.assert(

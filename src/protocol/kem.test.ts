@@ -13,6 +13,7 @@ import {
   type PrekeyKind,
 } from "./kem";
 import { KEM_PUB_BYTES, MLKEM_CT_BYTES, MLKEM_PUB_BYTES } from "./labels";
+import { failsWithError } from "./hostile.testkit";
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
@@ -141,14 +142,6 @@ describe("verifyPrekey on hostile input", () => {
   const { device, entries } = vectors.prekeys;
   const dsk = hex(device.pubHex);
   const good = entries[0].entry;
-  const failsWithError = (run: () => unknown) => {
-    try {
-      run();
-      return false;
-    } catch (e) {
-      return e instanceof Error;
-    }
-  };
 
   it("fails with an Error for random entries and random values", () => {
     fc.assert(
