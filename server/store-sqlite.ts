@@ -239,7 +239,7 @@ class SqliteStore implements Store {
       putOtk: p("INSERT OR REPLACE INTO otks (did, id, pub, sig) VALUES (?, ?, ?, ?)"),
       trimOtks: p(
         `DELETE FROM otks WHERE did = ? AND id NOT IN
-           (SELECT id FROM otks WHERE did = ? ORDER BY id DESC LIMIT ?)`,
+           (SELECT id FROM otks WHERE did = ? ORDER BY id DESC LIMIT CAST(? AS INTEGER))`,
       ),
       listedSpk: p(
         `SELECT s.id AS id, s.pub AS pub, s.sig AS sig FROM spks s
@@ -254,9 +254,15 @@ class SqliteStore implements Store {
         `INSERT INTO queue_usage (did, count, bytes) VALUES (?, ?, ?)
          ON CONFLICT (did) DO UPDATE SET count = count + excluded.count, bytes = bytes + excluded.bytes`,
       ),
+      // LIMIT takes a cast: a bare bound LIMIT costs about five times the whole lookup here
       queueOf: p(
-        `SELECT id, sender AS "from", body FROM messages WHERE recipient = ? ORDER BY id LIMIT ?`,
+        `SELECT id, sender AS "from", body FROM messages WHERE recipient = ?
+         ORDER BY id LIMIT CAST(? AS INTEGER)`,
       ),
+      queueIds: p(
+        "SELECT id FROM messages WHERE recipient = ? ORDER BY id LIMIT CAST(? AS INTEGER)",
+      ).pluck(),
+      queuedOne: p(`SELECT id, sender AS "from", body FROM messages WHERE id = ?`),
       insertMessage: p(
         "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -465,7 +471,7 @@ class SqliteStore implements Store {
       readQueues: db.transaction((reads: readonly PendingRead[], limit: number) => {
         const out = new Map<string, QueuedMessage[]>();
         for (const r of reads) {
-          const rows = this.readQueue(r.did, new Set(r.notIn), limit);
+          const rows = this.readQueue(r.did, r.notIn, limit);
           if (rows.length > 0) out.set(r.did, rows);
         }
         return out;
@@ -593,18 +599,25 @@ class SqliteStore implements Store {
   }
 
   async pending(did: string, notIn: readonly number[], limit: number): Promise<QueuedMessage[]> {
-    return this.readQueue(did, new Set(notIn), limit);
+    return this.readQueue(did, notIn, limit);
   }
 
   /**
-   * The device's queue oldest first without `skip`, up to `limit` rows: among the first
-   * `limit + skip.size` rows at most `skip.size` are left out, so that many always suffice.
+   * The device's queue oldest first without the ids in `skip`, up to `limit` rows. With rows in
+   * flight, the ids come first, so that only the bodies to be pushed are read: among the first
+   * `limit + skip.length` ids at most `skip.length` are left out, so that many always suffice.
    */
-  private readQueue(did: string, skip: ReadonlySet<number>, limit: number): QueuedMessage[] {
+  private readQueue(did: string, skip: readonly number[], limit: number): QueuedMessage[] {
     if (limit <= 0) return [];
-    const rows = this.q.queueOf.all(did, limit + skip.size) as QueuedMessage[];
-    const out = skip.size === 0 ? rows : rows.filter((r) => !skip.has(r.id));
-    return out.length > limit ? out.slice(0, limit) : out;
+    if (skip.length === 0) return this.q.queueOf.all(did, limit) as QueuedMessage[];
+    const left = new Set(skip);
+    const out: QueuedMessage[] = [];
+    for (const id of this.q.queueIds.all(did, limit + skip.length) as number[]) {
+      if (left.has(id)) continue;
+      out.push(this.q.queuedOne.get(id) as QueuedMessage);
+      if (out.length === limit) break;
+    }
+    return out;
   }
 
   /**
