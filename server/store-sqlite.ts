@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { startCheckpoints, type CheckpointSettings, type Checkpoints } from "./checkpoints";
 import {
   LocalBus,
   bondTopic,
@@ -152,17 +153,39 @@ function migrate(db: Database.Database): void {
   })();
 }
 
+export interface SqliteOptions {
+  /** Checkpoint on a thread of their own (the relay's store) instead of in the writer's commits. */
+  checkpoints?: CheckpointSettings;
+}
+
+/** Bytes the write-ahead log file is cut back to when it restarts after having grown. */
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+/** SQLite's own checkpoint interval, in pages. */
+const DEFAULT_AUTOCHECKPOINT = 1000;
+
 /** Opens (creating when missing, with its folder) the SQLite store at `file`; `bus` carries its
  * wake-ups (a bus of this thread when not given). */
-export function openSqliteStore(file: string, bus: Bus = new LocalBus()): Store {
+export function openSqliteStore(
+  file: string,
+  bus: Bus = new LocalBus(),
+  options: SqliteOptions = {},
+): Store {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL survives a killed process; only an OS crash can lose the last commits
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   migrate(db);
-  return new SqliteStore(db, bus);
+  let checkpoints: Checkpoints | undefined;
+  if (options.checkpoints) {
+    db.pragma(`wal_autocheckpoint = ${options.checkpoints.writerPages}`);
+    checkpoints = startCheckpoints(file, options.checkpoints, () => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    });
+  }
+  return new SqliteStore(db, bus, checkpoints);
 }
 
 const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
@@ -204,6 +227,7 @@ class SqliteStore implements Store {
   constructor(
     db: Database.Database,
     readonly bus: Bus,
+    private readonly checkpoints?: Checkpoints,
   ) {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
@@ -372,9 +396,12 @@ class SqliteStore implements Store {
     };
 
     const ackAllTx = db.transaction(ackAll);
+    // A writing transaction takes the write lock when it begins: a read turned into a write later
+    // fails at once, without waiting, while the checkpoint thread holds the log for a moment.
+    const write = <F extends (...args: never[]) => unknown>(fn: F) => db.transaction(fn).immediate;
 
     this.tx = {
-      putRoster: db.transaction(
+      putRoster: write(
         (update: RosterUpdate, device?: { did: string; dsk: string }): RosterResult => {
           const stored = q.getPerson.get(update.pid) as { body: string; ver: number } | undefined;
           if (stored && stored.ver > update.ver) return { ok: false };
@@ -405,14 +432,14 @@ class SqliteStore implements Store {
           return { ok: true, dropped };
         },
       ),
-      putPrekeys: db.transaction(
+      putPrekeys: write(
         (did: string, spk: PrekeyEntry | undefined, otks: PrekeyEntry[], maxOtks: number) => {
           if (spk) q.putSpk.run(did, spk.id, spk.pub, spk.sig);
           for (const o of otks) q.putOtk.run(did, o.id, o.pub, o.sig);
           if (otks.length > 0) q.trimOtks.run(did, did, maxOtks);
         },
       ),
-      claimPrekeys: db.transaction((dids: string[]) => {
+      claimPrekeys: write((dids: string[]) => {
         const out: Record<string, PrekeyBundle> = {};
         for (const did of new Set(dids)) {
           const spk = q.listedSpk.get(did) as PrekeyEntry | undefined;
@@ -422,7 +449,7 @@ class SqliteStore implements Store {
         }
         return out;
       }),
-      enqueue: db.transaction(
+      enqueue: write(
         (from: string, items: OutgoingItem[], now: number, caps: QueueCaps): EnqueueResult => {
           type Recipient = { listed: number; count: number; bytes: number };
           const recipients = new Map<string, Recipient | undefined>();
@@ -463,7 +490,7 @@ class SqliteStore implements Store {
        * Each write, and the acks together, run in a savepoint of their own: one that fails
        * leaves the others in.
        */
-      turn: db.transaction((writes: readonly TurnWrite[], acks: readonly AckWrite[]) => {
+      turn: write((writes: readonly TurnWrite[], acks: readonly AckWrite[]) => {
         const outcomes = writes.map((w) => attempt(w.work));
         return { outcomes, acks: acks.length > 0 ? attempt(() => ackAllTx(acks)) : null };
       }),
@@ -476,21 +503,21 @@ class SqliteStore implements Store {
         }
         return out;
       }),
-      joinBond: db.transaction((id: string, pid: string, now: number) => {
+      joinBond: write((id: string, pid: string, now: number) => {
         return q.bondJoin.run(pid, now, id).changes === 1;
       }),
-      putVault: db.transaction((pid: string, lookup: string, blob: string, now: number) => {
+      putVault: write((pid: string, lookup: string, blob: string, now: number) => {
         const owner = q.vaultOwner.get(lookup) as { pid: string } | undefined;
         if (owner && owner.pid !== pid) return false;
         q.vaultDeleteOf.run(pid);
         q.vaultInsert.run(lookup, pid, blob, now);
         return true;
       }),
-      deleteMailbox: db.transaction((id: string) => {
+      deleteMailbox: write((id: string) => {
         q.mailboxDelete.run(id);
         q.mailboxDeleteMessages.run(id);
       }),
-      openMailbox: db.transaction(
+      openMailbox: write(
         (m: NewMailbox, candidates: readonly string[], now: number): string | null => {
           for (const r of q.mailboxDeleteExpired.all(now) as { id: string }[]) {
             q.mailboxDeleteMessages.run(r.id);
@@ -504,20 +531,20 @@ class SqliteStore implements Store {
           return plate;
         },
       ),
-      joinMailbox: db.transaction((nameplate: string, capB: string, now: number) => {
+      joinMailbox: write((nameplate: string, capB: string, now: number) => {
         const r = q.mailboxByPlate.get(nameplate, now) as MailboxSql | undefined;
         if (!r || r.cap_b !== null || r.closed_a === 1) return null;
         q.mailboxSetB.run(capB, r.id);
         return mailboxRow({ ...r, cap_b: capB });
       }),
-      postMailbox: db.transaction((id: string, side: Side, body: string): number => {
+      postMailbox: write((id: string, side: Side, body: string): number => {
         const bumped = (side === "A" ? q.mailboxBumpA : q.mailboxBumpB).get(id) as
           { n: number } | undefined;
         if (!bumped) throw new Error("store: no such mailbox");
         q.mailboxPost.run(id, side, bumped.n - 1, body);
         return bumped.n;
       }),
-      sweep: db.transaction((c: SweepCutoffs) => {
+      sweep: write((c: SweepCutoffs) => {
         q.sweepChallenges.run(c.now);
         q.sweepTokens.run(c.now);
         shrinkUsage(q.sweepMessages.all(c.messagesBefore) as { recipient: string; size: number }[]);
@@ -768,6 +795,7 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     this.flushTurn();
     await this.bus.close();
+    await this.checkpoints?.stop();
     this.db.close();
   }
 }

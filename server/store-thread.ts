@@ -8,11 +8,13 @@
 //                                 {t:"wake", topics}            wake-ups of a committed write,
 //                                                               sent before that write's answer
 //
-// Calls keep their order on the one message port, so the store thread sees them as the relay's
-// thread made them, and writes arriving together still share one transaction there.
-import { Worker } from "node:worker_threads";
+// Each side sends what one event-loop turn produced as one list (a message between threads costs
+// more than the small calls in it). Calls keep their order on the one message port, so the store
+// thread sees them as the relay's thread made them, and writes arriving together still share one
+// transaction there.
 import { LocalBus } from "./bus";
 import type { Store } from "./store";
+import { typeScriptWorker } from "./ts-worker";
 
 export type ToStoreThread = { id: number; method: string; args: unknown[] };
 export type FromStoreThread =
@@ -61,10 +63,25 @@ const CALLS: { [K in Exclude<keyof Store, "bus" | "close">]: true } = {
   sweep: true,
 };
 
-// A worker starts without the TypeScript loader of its parent: it registers one, then loads the
-// store thread's module.
-const ENTRY = new URL("./store-sqlite.worker.ts", import.meta.url).href;
-const BOOT = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); });`;
+const ENTRY = new URL("./store-sqlite.worker.ts", import.meta.url);
+
+/** Collects what one event-loop turn sends, and sends it as one list at the turn's end. */
+export class TurnBatch<T> {
+  private items: T[] = [];
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  add(item: T): void {
+    if (this.items.length === 0) setImmediate(() => this.flush());
+    this.items.push(item);
+  }
+
+  private flush(): void {
+    const items = this.items;
+    this.items = [];
+    if (items.length > 0) this.send(items);
+  }
+}
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -73,7 +90,7 @@ interface Waiting {
 
 /** Opens the SQLite store at `file` on a thread of its own. */
 export function openThreadedSqliteStore(file: string): Promise<Store> {
-  const worker = new Worker(BOOT, { eval: true, workerData: { file } });
+  const worker = typeScriptWorker(ENTRY, { workerData: { file } });
   const bus = new LocalBus();
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -87,12 +104,13 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
     waiting.clear();
   };
 
+  const calls = new TurnBatch<ToStoreThread>((batch) => worker.postMessage(batch));
   const call = (method: string, args: unknown[]): Promise<unknown> => {
     if (stopped) return Promise.reject(stopped);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, method, args } satisfies ToStoreThread);
+      calls.add({ id, method, args });
     });
   };
 
@@ -109,7 +127,7 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
   };
 
   return new Promise((resolveOpen, rejectOpen) => {
-    worker.on("message", (m: FromStoreThread) => {
+    const receive = (m: FromStoreThread) => {
       if (m.t === "open") {
         opened = true;
         resolveOpen(store as unknown as Store);
@@ -122,7 +140,8 @@ export function openThreadedSqliteStore(file: string): Promise<Store> {
         if (m.ok) w.resolve(m.value);
         else w.reject(new Error(m.message));
       }
-    });
+    };
+    worker.on("message", (batch: FromStoreThread[]) => batch.forEach(receive));
     worker.on("error", (err) => {
       stop(err);
       rejectOpen(err);
