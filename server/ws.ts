@@ -80,6 +80,15 @@ export function ackIds(frame: unknown): number[] | null {
   return ids.every((i) => Number.isSafeInteger(i) && i > 0) ? (ids as number[]) : null;
 }
 
+/**
+ * The msg frame of a queued message, as JSON.stringify would write it. Its texts are text forms of
+ * bytes, checked when they were posted, which JSON carries as they are; spelling the frame out
+ * spares the escape scan that costs JSON.stringify several microseconds per envelope.
+ */
+export function msgFrame(m: QueuedMessage): string {
+  return `{"t":"msg","m":{"id":${m.id},"from":"${m.from}","body":"${m.body}"}}`;
+}
+
 function refuse(socket: Duplex, status: number, code: string): void {
   const body = JSON.stringify({ error: code });
   socket.end(
@@ -118,7 +127,11 @@ class Channel {
   }
 
   send(frame: object): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 
   async start(): Promise<void> {
@@ -213,7 +226,7 @@ class Channel {
     if (this.inFlight.size > 0 && this.inFlightBytes + m.body.length > PUSH_BYTES) return false;
     this.inFlight.set(m.id, m.body.length);
     this.inFlightBytes += m.body.length;
-    this.send({ t: "msg", m });
+    this.sendText(msgFrame(m));
     return true;
   }
 
