@@ -2,6 +2,7 @@
 // talking to a process of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toText } from "../src/protocol";
+import { SHARED_COUNT_MS } from "./relay";
 import { call, openChannel, registeredPerson, type Device } from "./relay.testkit";
 import { spawnServer, type SpawnedServer } from "./spawn";
 import { startPostgres, type PgCluster } from "./store-pg.testkit";
@@ -156,6 +157,12 @@ describe("single use across processes", () => {
 });
 
 describe("rate limits across processes", () => {
+  let device: Device;
+  // registered first: the challenge flood below uses up this address's allowance
+  beforeAll(async () => {
+    device = (await registeredPerson(one.url)).devices[0];
+  });
+
   it("counts requests on both processes against one limit", async () => {
     // stay clear of a window's end, where two windows would each allow the limit
     const intoMinute = Date.now() % 60_000;
@@ -169,6 +176,29 @@ describe("rate limits across processes", () => {
     const limited = answers.map((a, i) => [a.status, i % 2] as const).filter(([s]) => s === 429);
     // each process alone would have allowed 150 of its 150
     expect(ok).toBeLessThanOrEqual(240);
+    expect(new Set(limited.map(([, p]) => p)).size).toBe(2);
+  });
+
+  it("counts one device's requests on both processes against its one limit", async () => {
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+    const statuses: [number, number][] = [];
+    // 2,000 requests in waves, 1,000 on each process: each alone stays under the limit of 1,200;
+    // between waves each process has time to learn the other's counts
+    for (let wave = 0; wave < 20; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          on(i % 2 ? one.url : two.url, device, "GET", "/v1/bonds"),
+        ),
+      );
+      answers.forEach((a, i) => statuses.push([a.status, i % 2]));
+      await new Promise((r) => setTimeout(r, (3 * SHARED_COUNT_MS) / 2));
+    }
+    const ok = statuses.filter(([s]) => s === 200).length;
+    const limited = statuses.filter(([s]) => s === 429);
+    // only the other process's part of the wave that crosses the limit goes unseen (50)
+    expect(ok).toBeGreaterThanOrEqual(1_200);
+    expect(ok).toBeLessThanOrEqual(1_300);
     expect(new Set(limited.map(([, p]) => p)).size).toBe(2);
   });
 });

@@ -16,6 +16,7 @@ import {
   type PrekeyKind,
 } from "../src/protocol";
 import type {
+  HitCount,
   MailboxRow,
   PairMode,
   PrekeyBundle,
@@ -199,23 +200,77 @@ export function windowOf(now: number): number {
   return now - (now % MINUTE);
 }
 
-/**
- * Per-process counters for the limit every authenticated request passes, kept
- * in memory so the busiest path costs no extra write.
- */
-export class LocalCounters {
-  private window = 0;
-  private counts = new Map<string, number>();
+/** How often each process adds its device counts to the store's. */
+export const SHARED_COUNT_MS = 100;
 
+/**
+ * Counters for the limit every authenticated request passes, held for the whole relay without a
+ * write per request: each process counts in memory and adds its counts to the store's every
+ * SHARED_COUNT_MS, learning the totals of every process in the same write. A request is judged by
+ * the last total learned plus what this process counted since, so the relay as a whole may pass
+ * a limit by what its other processes count in about one interval.
+ */
+export class SharedCounters {
+  private window = 0;
+  /** Totals the store answered for this window, this process's added counts included. */
+  private known = new Map<string, number>();
+  /** Counted here and not yet added. */
+  private unsent = new Map<string, number>();
+  /** Being added now. */
+  private sending = new Map<string, number>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushing = false;
+
+  constructor(
+    private readonly add: (counts: HitCount[]) => Promise<number[]>,
+    private readonly everyMs = SHARED_COUNT_MS,
+  ) {}
+
+  /** Counts one request of `key` and answers the window's count as far as it is known. */
   hit(key: string, now: number): number {
     const w = windowOf(now);
     if (w !== this.window) {
       this.window = w;
-      this.counts = new Map();
+      this.known = new Map();
+      this.unsent = new Map();
+      this.sending = new Map();
     }
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, n);
-    return n;
+    const n = (this.unsent.get(key) ?? 0) + 1;
+    this.unsent.set(key, n);
+    this.schedule();
+    return (this.known.get(key) ?? 0) + (this.sending.get(key) ?? 0) + n;
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => void this.flush(), this.everyMs);
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private async flush(): Promise<void> {
+    this.timer = undefined;
+    if (this.flushing || this.unsent.size === 0) return;
+    const w = this.window;
+    const batch = this.unsent;
+    this.unsent = new Map();
+    this.sending = batch;
+    this.flushing = true;
+    try {
+      const keys = [...batch.keys()];
+      const totals = await this.add(
+        keys.map((key) => ({ key, windowStart: w, exp: w + 2 * MINUTE, n: batch.get(key)! })),
+      );
+      if (this.window === w) keys.forEach((key, i) => this.known.set(key, totals[i]));
+    } catch {
+      // not added: they go with the next write
+      if (this.window === w) {
+        for (const [key, n] of batch) this.unsent.set(key, (this.unsent.get(key) ?? 0) + n);
+      }
+    } finally {
+      if (this.window === w) this.sending = new Map();
+      this.flushing = false;
+      if (this.unsent.size > 0) this.schedule();
+    }
   }
 }
 
@@ -235,7 +290,7 @@ export interface PrekeyUpload {
 export class Relay {
   readonly limits: Limits;
   private readonly store: Store;
-  private readonly deviceHits = new LocalCounters();
+  private readonly deviceHits: SharedCounters;
   private readonly reads: BatchedReads;
 
   constructor(store: Store, limits: Limits = DEFAULT_LIMITS) {
@@ -243,6 +298,7 @@ export class Relay {
     this.limits = limits;
     // every device woken in one turn is read with one query
     this.reads = new BatchedReads((reads, limit) => store.pendingMany(reads, limit));
+    this.deviceHits = new SharedCounters((counts) => store.addHits(counts));
   }
 
   // ── rate limits ─────────────────────────────────────────────────────────
@@ -345,7 +401,7 @@ export class Relay {
     const tokenHash = hashText(token);
     const owner = await this.store.authenticate(tokenHash, now);
     if (!owner) return fail(401, "unauthorized");
-    if (this.deviceHits.hit(owner.did, now) > this.limits.rates.device.perMinute) {
+    if (this.deviceHits.hit(`device:${owner.did}`, now) > this.limits.rates.device.perMinute) {
       fail(429, "rate_limited");
     }
     return { ...owner, tokenHash };

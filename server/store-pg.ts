@@ -20,6 +20,7 @@ import type {
   BondRow,
   DeviceRow,
   EnqueueResult,
+  HitCount,
   MailboxRow,
   NewMailbox,
   OutgoingItem,
@@ -862,6 +863,32 @@ class PgStore implements Store {
       [key, windowStart],
     );
     return rows[0]?.count ?? 0;
+  }
+
+  async addHits(counts: readonly HitCount[]): Promise<number[]> {
+    if (counts.length === 0) return [];
+    // one row per counter: an upsert may not touch the same row twice
+    const per = new Map<string, HitCount>();
+    for (const c of counts) {
+      const id = `${c.windowStart}:${c.key}`;
+      const had = per.get(id);
+      per.set(id, had ? { ...had, n: had.n + c.n } : c);
+    }
+    const rows = [...per.values()];
+    const { rows: totals } = await this.pool.query<{ key: string; w: string; count: number }>(
+      `INSERT INTO rate_hits (key, window_start, count, exp)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[])
+       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_hits.count + excluded.count
+       RETURNING key, window_start::text AS w, count`,
+      [
+        rows.map((r) => r.key),
+        rows.map((r) => r.windowStart),
+        rows.map((r) => r.n),
+        rows.map((r) => r.exp),
+      ],
+    );
+    const total = new Map(totals.map((t) => [`${t.w}:${t.key}`, t.count]));
+    return counts.map((c) => total.get(`${c.windowStart}:${c.key}`) as number);
   }
 
   // ── upkeep ──────────────────────────────────────────────────────────────

@@ -20,6 +20,7 @@ import type {
   BondRow,
   DeviceRow,
   EnqueueResult,
+  HitCount,
   MailboxRow,
   NewMailbox,
   OutgoingItem,
@@ -357,6 +358,10 @@ class SqliteStore implements Store {
          ON CONFLICT (key, window) DO UPDATE SET count = count + 1 RETURNING count`,
       ),
       hits: p("SELECT count FROM rate_hits WHERE key = ? AND window = ?"),
+      addHit: p(
+        `INSERT INTO rate_hits (key, window, count, exp) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key, window) DO UPDATE SET count = count + excluded.count RETURNING count`,
+      ),
     };
 
     const { q } = this;
@@ -544,6 +549,11 @@ class SqliteStore implements Store {
         q.mailboxPost.run(id, side, bumped.n - 1, body);
         return bumped.n;
       }),
+      addHits: write((counts: readonly HitCount[]) =>
+        counts.map(
+          (c) => (q.addHit.get(c.key, c.windowStart, c.n, c.exp) as { count: number }).count,
+        ),
+      ),
       sweep: write((c: SweepCutoffs) => {
         q.sweepChallenges.run(c.now);
         q.sweepTokens.run(c.now);
@@ -786,6 +796,14 @@ class SqliteStore implements Store {
   async hits(key: string, windowStart: number): Promise<number> {
     const r = this.q.hits.get(key, windowStart) as { count: number } | undefined;
     return r ? r.count : 0;
+  }
+
+  async addHits(counts: readonly HitCount[]): Promise<number[]> {
+    if (counts.length === 0) return [];
+    const totals = this.tx.addHits(counts);
+    // a key given twice answers the total after both, wherever it stands
+    const last = new Map(counts.map((c, i) => [`${c.windowStart}:${c.key}`, totals[i]]));
+    return counts.map((c) => last.get(`${c.windowStart}:${c.key}`) as number);
   }
 
   async sweep(cutoffs: SweepCutoffs): Promise<void> {

@@ -60,6 +60,7 @@ const CALLS: { [K in Exclude<keyof Store, "bus" | "close">]: true } = {
   deleteMailbox: true,
   hit: true,
   hits: true,
+  addHits: true,
   sweep: true,
 };
 

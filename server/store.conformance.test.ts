@@ -479,5 +479,25 @@ describe.each(stores)("store on %s", (_name, open) => {
       expect(await store.hits("ip:1", 0)).toBe(0);
       expect(await store.hits("ip:1", 60_000)).toBe(1);
     });
+
+    it("adds many counts in one write and answers each counter's total", async () => {
+      store = await open();
+      await store.hit("d:1", 0, NOW);
+      const count = (key: string, windowStart: number, n: number) => ({
+        key,
+        windowStart,
+        exp: NOW + windowStart,
+        n,
+      });
+      expect(
+        await store.addHits([count("d:1", 0, 4), count("d:2", 0, 2), count("d:1", 60_000, 3)]),
+      ).toEqual([5, 2, 3]);
+      // a key given twice adds up, and both places answer the total
+      expect(
+        await store.addHits([count("d:2", 0, 1), count("d:3", 0, 1), count("d:2", 0, 5)]),
+      ).toEqual([8, 1, 8]);
+      expect(await store.hits("d:1", 0)).toBe(5);
+      expect(await store.addHits([])).toEqual([]);
+    });
   });
 });

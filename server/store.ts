@@ -72,6 +72,14 @@ export interface QueuedMessage {
   body: string;
 }
 
+/** `n` more requests under `key` in the window starting at `windowStart`, counted until `exp`. */
+export interface HitCount {
+  key: string;
+  windowStart: number;
+  exp: number;
+  n: number;
+}
+
 /** One device's part of a batched queue read: the ids one connection has in flight. */
 export interface PendingRead {
   did: string;
@@ -288,6 +296,11 @@ export interface Store {
   hit(key: string, windowStart: number, exp: number): Promise<number>;
   /** The count of `key` in the window starting at `windowStart`, without counting. */
   hits(key: string, windowStart: number): Promise<number>;
+  /**
+   * Adds each of `counts` to its counter in one write (a key given twice adds up) and answers,
+   * in the order given, each counter's total after the write.
+   */
+  addHits(counts: readonly HitCount[]): Promise<number[]>;
 
   // ── wake-ups ────────────────────────────────────────────────────────────
 
