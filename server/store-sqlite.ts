@@ -291,18 +291,8 @@ class SqliteStore implements Store {
       insertMessage: p(
         "INSERT INTO messages (recipient, sender, body, size, at) VALUES (?, ?, ?, ?, ?)",
       ),
-      // pairs [id, recipient]: an id is deleted only for the device it was queued for
-      deleteAcked: p(
-        `DELETE FROM messages WHERE (id, recipient) IN
-           (SELECT value->>0, value->>1 FROM json_each(?))
-         RETURNING id, recipient, size`,
-      ),
-      // triples [did, count, bytes] taken off each device's usage
-      shrinkUsage: p(
-        `UPDATE queue_usage SET count = count - x.n, bytes = bytes - x.b
-         FROM (SELECT value->>0 AS did, value->>1 AS n, value->>2 AS b FROM json_each(?)) AS x
-         WHERE queue_usage.did = x.did`,
-      ),
+      // an id is deleted only for the device it was queued for
+      deleteAcked: p("DELETE FROM messages WHERE id = ? AND recipient = ? RETURNING size").pluck(),
       recipient: p(
         `SELECT d.listed AS listed, coalesce(u.count, 0) AS count, coalesce(u.bytes, 0) AS bytes
          FROM devices d LEFT JOIN queue_usage u ON u.did = d.did WHERE d.did = ?`,
@@ -376,28 +366,24 @@ class SqliteStore implements Store {
       for (const [did, u] of per) q.putUsage.run(did, -u.count, -u.bytes);
     };
 
-    /** Every ack of one turn in one statement; answers each ack's ids that were deleted. */
+    /** Every ack of one turn; answers each ack's ids that were deleted, ascending. */
     const ackAll = (acks: readonly AckWrite[]): number[][] => {
-      const pairs: [number, string][] = [];
-      for (const a of acks) for (const id of a.ids) pairs.push([id, a.did]);
-      const rows = q.deleteAcked.all(JSON.stringify(pairs)) as {
-        id: number;
-        recipient: string;
-        size: number;
-      }[];
-      const ownerOf = new Map<number, string>();
-      const per = new Map<string, [string, number, number]>();
-      for (const r of rows) {
-        ownerOf.set(r.id, r.recipient);
-        const u = per.get(r.recipient) ?? [r.recipient, 0, 0];
-        u[1]++;
-        u[2] += r.size;
-        per.set(r.recipient, u);
-      }
-      if (per.size > 0) q.shrinkUsage.run(JSON.stringify([...per.values()]));
-      return acks.map((a) =>
-        [...new Set(a.ids)].filter((id) => ownerOf.get(id) === a.did).sort((x, y) => x - y),
-      );
+      const freed = new Map<string, { count: number; bytes: number }>();
+      const deleted = acks.map((a) => {
+        const out: number[] = [];
+        for (const id of new Set(a.ids)) {
+          const size = q.deleteAcked.get(id, a.did) as number | undefined;
+          if (size === undefined) continue;
+          out.push(id);
+          const u = freed.get(a.did) ?? { count: 0, bytes: 0 };
+          u.count++;
+          u.bytes += size;
+          freed.set(a.did, u);
+        }
+        return out.sort((x, y) => x - y);
+      });
+      for (const [did, u] of freed) q.putUsage.run(did, -u.count, -u.bytes);
+      return deleted;
     };
 
     const ackAllTx = db.transaction(ackAll);
