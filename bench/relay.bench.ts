@@ -34,7 +34,8 @@ import {
 } from "./relay-kit";
 
 const BATCH = 16;
-const IN_FLIGHT_POSTS = 8;
+/** Enough POSTs at once that the relay, not one POST's round trip, sets the pace. */
+const IN_FLIGHT_POSTS = 32;
 /** Posted and not yet received: the queues stay far below their caps. */
 const OUTSTANDING = 4_096;
 const ENVELOPES = 32_768;
@@ -61,7 +62,17 @@ const LIMIT_SERVERS = join(import.meta.dirname, "limit-servers.ts");
 /** Set to a folder to write a processor profile of every relay process the bench starts. */
 const PROFILE_DIR = process.env.QIXU_BENCH_PROFILE;
 
+/** Every throughput figure, the limits' too, is the median of this many runs: this machine is shared. */
+const RUNS = 3;
+
 const perSecond = (n: number, ms: number) => (n * 1000) / ms;
+
+async function median(run: () => number | Promise<number>): Promise<number> {
+  const figures: number[] = [];
+  for (let i = 0; i < RUNS; i++) figures.push(await run());
+  figures.sort((x, y) => x - y);
+  return figures[Math.floor(RUNS / 2)];
+}
 
 function listen(server: Server): Promise<string> {
   return new Promise((r) =>
@@ -331,13 +342,13 @@ export default async function (): Promise<Record<string, number>> {
   figures["limit.ws.idle_kb_per_connection"] = await rawWsIdle();
   figures["relay.idle_kb_per_device"] = await relayIdle();
   for (const n of [1, 16, 256])
-    figures[`relay.envelopes_per_s.devices_${n}`] = await relayThroughput(n);
+    figures[`relay.envelopes_per_s.devices_${n}`] = await median(() => relayThroughput(n));
   const latency = await relayLatency();
   figures["relay.latency_ms.p50"] = latency.p50;
   figures["relay.latency_ms.p99"] = latency.p99;
-  figures["limit.http.envelopes_per_s"] = await httpLimit();
-  figures["limit.ws.envelopes_per_s"] = await wsLimit();
-  figures["limit.sqlite.envelopes_per_s"] = sqliteLimit();
+  figures["limit.http.envelopes_per_s"] = await median(httpLimit);
+  figures["limit.ws.envelopes_per_s"] = await median(wsLimit);
+  figures["limit.sqlite.envelopes_per_s"] = await median(sqliteLimit);
   const lowestRelay = Math.min(
     ...[1, 16, 256].map((n) => figures[`relay.envelopes_per_s.devices_${n}`]),
   );
