@@ -172,6 +172,13 @@ describe("authenticated requests", () => {
       expect([authorization, a.status]).toEqual([authorization, 401]);
     }
   });
+
+  it("refuse a wrong token before reading the body", async () => {
+    const big = { items: [{ to: toText(new Uint8Array(16)), body: "A".repeat(9 * 1024 * 1024) }] };
+    const a = await call(url, "POST", "/v1/messages", big, { authorization: "Bearer nope" });
+    expect([a.status, a.body.error]).toEqual([401, "unauthorized"]);
+    expect((await call(url, "GET", "/v1/health")).status).toBe(200);
+  });
 });
 
 describe("request bodies", () => {

@@ -384,6 +384,13 @@ export function createHandler(opts: HttpOptions) {
           matches.length > 0 ? "bad_method" : "not_found",
         );
       name = r.name;
+      const token = bearer(req);
+      // the token first: a caller without a valid one never gets a body read
+      let caller: Caller | undefined;
+      if (r.auth === "device") {
+        caller = await opts.relay.caller(token, now());
+        if (!OPEN_TO_REMOVED.has(r.name)) opts.relay.requireListed(caller);
+      }
       let body: unknown = {};
       if (method !== "GET" && method !== "DELETE") {
         let raw: Buffer;
@@ -409,18 +416,13 @@ export function createHandler(opts: HttpOptions) {
         params: r.pattern.exec(url.pathname)!.slice(1),
         query: url.searchParams,
         client: clientAddress(req, opts.trustProxy ?? false),
-        token: bearer(req),
+        token,
         cap:
           typeof req.headers[CAP_HEADER] === "string"
             ? (req.headers[CAP_HEADER] as string)
             : undefined,
         gone: r.held ? goneSignal(res) : NEVER_GONE,
       };
-      let caller: Caller | undefined;
-      if (r.auth === "device") {
-        caller = await opts.relay.caller(ctx.token, now());
-        if (!OPEN_TO_REMOVED.has(r.name)) opts.relay.requireListed(caller);
-      }
       const answer = await r.handle(ctx, body, caller);
       status = 200;
       send(res, 200, answer ?? {});
