@@ -384,6 +384,8 @@ export function createHandler(opts: HttpOptions) {
           matches.length > 0 ? "bad_method" : "not_found",
         );
       name = r.name;
+      const injected = opts.faults?.answer(r.name, now());
+      if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
       const token = bearer(req);
       // the token first: a caller without a valid one never gets a body read
       let caller: Caller | undefined;
@@ -402,8 +404,6 @@ export function createHandler(opts: HttpOptions) {
         }
         body = parseJson(raw);
       }
-      const injected = opts.faults?.answer(r.name, now());
-      if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
       if (r.schema) {
         const parsed = r.schema.safeParse(body);
         if (!parsed.success) throw new RelayError(400, "bad_request");
