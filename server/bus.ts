@@ -6,6 +6,7 @@
 //   m:<mailbox>:<A|B> side A or B posted to the mailbox, or the mailbox changed (closed, gone)
 //   r:<person id>     the person's roster changed
 //   b:<person id>     the person's bonds changed
+//   t:<device id>     one of the device's tokens was withdrawn
 //
 // A bus may lose wake-ups while its connection is down. It then calls every gap listener once it
 // listens again, and the relay re-reads everything it holds open.
@@ -16,6 +17,7 @@ export const deviceTopic = (did: string): Topic => `d:${did}`;
 export const mailboxTopic = (mailbox: string, side: "A" | "B"): Topic => `m:${mailbox}:${side}`;
 export const rosterTopic = (pid: string): Topic => `r:${pid}`;
 export const bondTopic = (pid: string): Topic => `b:${pid}`;
+export const tokenTopic = (did: string): Topic => `t:${did}`;
 
 export interface Bus {
   /** Calls `onWake` for every wake-up of `topic` until the returned function is called. */

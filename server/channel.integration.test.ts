@@ -248,4 +248,21 @@ describe("rosters", () => {
     });
     expect(late.status).toBe(200);
   });
+
+  it("closes a channel once its token is withdrawn, and only that one", async () => {
+    const d = (await registeredPerson(url, 1)).devices[0];
+    const first = await d.channel();
+    const firstToken = d.token;
+    await d.login();
+    const second = await d.channel();
+    const out = await call(url, "POST", "/v1/auth/logout", undefined, {
+      authorization: `Bearer ${firstToken}`,
+    });
+    expect(out.status).toBe(200);
+    expect(await first.closed()).toBe(4401);
+    second.send({ t: "ping" });
+    await second.next("pong");
+    expect(second.closedWith).toBeUndefined();
+    second.close();
+  });
 });

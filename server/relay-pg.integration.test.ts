@@ -156,6 +156,16 @@ describe("single use across processes", () => {
   });
 });
 
+describe("tokens across processes", () => {
+  it("closes a channel on one process once its token is withdrawn through the other", async () => {
+    const d = (await registeredPerson(one.url)).devices[0];
+    const ch = await channelOn(two.url, d);
+    await ch.next("ready");
+    expect((await on(one.url, d, "POST", "/v1/auth/logout")).status).toBe(200);
+    expect(await ch.closed()).toBe(4401);
+  });
+});
+
 describe("rate limits across processes", () => {
   let device: Device;
   // registered first: the challenge flood below uses up this address's allowance

@@ -15,7 +15,7 @@
 // toast_tuple_target that keeps typical envelopes inline, so PostgreSQL never tries.
 import pg from "pg";
 import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
-import { bondTopic, deviceTopic, mailboxTopic, rosterTopic } from "./bus";
+import { bondTopic, deviceTopic, mailboxTopic, rosterTopic, tokenTopic } from "./bus";
 import type {
   BondRow,
   DeviceRow,
@@ -453,7 +453,12 @@ class PgStore implements Store {
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    await this.pool.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    // the device's channels in every process look at their tokens again
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM tokens WHERE hash = $1 RETURNING did)
+       SELECT pg_notify('${WAKE_CHANNEL}', $2 || did) FROM gone`,
+      [tokenHash, tokenTopic("")],
+    );
   }
 
   // ── prekeys ─────────────────────────────────────────────────────────────

@@ -13,6 +13,7 @@ import {
   deviceTopic,
   mailboxTopic,
   rosterTopic,
+  tokenTopic,
   type Bus,
   type Topic,
 } from "./bus";
@@ -257,7 +258,7 @@ class SqliteStore implements Store {
         `SELECT t.did AS did, d.pid AS pid, d.listed AS listed, t.exp AS exp
          FROM tokens t JOIN devices d ON d.did = t.did WHERE t.hash = ? AND t.exp > ?`,
       ),
-      deleteToken: p("DELETE FROM tokens WHERE hash = ?"),
+      deleteToken: p("DELETE FROM tokens WHERE hash = ? RETURNING did").pluck(),
       spkOf: p("SELECT id, pub, sig FROM spks WHERE did = ?"),
       otkCount: p("SELECT count(*) AS n FROM otks WHERE did = ?"),
       putSpk: p("INSERT OR REPLACE INTO spks (did, id, pub, sig) VALUES (?, ?, ?, ?)"),
@@ -591,7 +592,8 @@ class SqliteStore implements Store {
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this.q.deleteToken.run(tokenHash);
+    const did = this.q.deleteToken.get(tokenHash) as string | undefined;
+    if (did) this.bus.publish([tokenTopic(did)]);
   }
 
   async prekeyStatus(did: string) {

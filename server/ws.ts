@@ -26,13 +26,14 @@
 // roster drops it, its channels get the roster frame and are closed.
 //
 // Timers: a protocol-level ping every HEARTBEAT_MS ends channels whose peer no
-// longer answers; channels whose token has expired are closed on the same beat.
+// longer answers; channels whose token has expired are closed on the same beat. A channel whose
+// token is withdrawn (logout) closes at once.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { STATUS_CODES } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Bus } from "./bus";
-import { bondTopic, deviceTopic, rosterTopic } from "./bus";
+import { bondTopic, deviceTopic, rosterTopic, tokenTopic } from "./bus";
 import { REMOVED, RelayError, type Caller, type Relay } from "./relay";
 import type { QueuedMessage, Store } from "./store";
 
@@ -147,8 +148,10 @@ class Channel {
         // a failed read keeps the partners followed so far; the next bond change reads again
         this.followPartners().catch(() => {});
       }),
+      this.bus.subscribe(tokenTopic(did), () => void this.checkToken()),
       this.bus.onGap(() => {
         void this.checkListed();
+        void this.checkToken();
         this.wake();
       }),
     );
@@ -173,6 +176,15 @@ class Channel {
   private async checkListed(): Promise<void> {
     const device = await this.opts.store.getDevice(this.caller.did).catch(() => undefined);
     if (device && !device.listed) this.close(CLOSE_REMOVED, "removed");
+  }
+
+  /** After one of the device's tokens was withdrawn: a channel opened with that one closes. */
+  private async checkToken(): Promise<void> {
+    const now = (this.opts.now ?? Date.now)();
+    const owner = await this.opts.store
+      .authenticate(this.caller.tokenHash, now)
+      .catch(() => undefined);
+    if (owner === null) this.close(CLOSE_EXPIRED, "token withdrawn");
   }
 
   /** Pumps once in the next turn, however many wake-ups arrive before it. */
