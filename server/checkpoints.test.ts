@@ -72,4 +72,13 @@ describe("startCheckpoints", () => {
     expect(statSync(`${w.file}-wal`).size).toBeLessThan(4 * MB);
     w.db.close();
   });
+
+  it("tells the writer when its thread has ended, and still stops", async () => {
+    let lost = false;
+    // a file that cannot be opened ends the thread at once
+    checkpoints = startCheckpoints("/nonexistent-folder/relay.sqlite", QUICK, () => (lost = true));
+    await checkpoints.ready;
+    await checkpoints.stop();
+    expect(lost).toBe(true);
+  });
 });

@@ -39,12 +39,13 @@ export function startCheckpoints(
 ): Checkpoints {
   const worker = typeScriptWorker(ENTRY, { workerData: { file, ...settings } });
   let stopping = false;
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   const ready = new Promise<void>((resolve) => {
     worker.on("message", (m: { t: string }) => m.t === "ready" && resolve());
-    worker.on("exit", () => resolve());
+    void exited.then(resolve);
   });
   worker.on("error", () => {});
-  worker.on("exit", () => {
+  void exited.then(() => {
     if (!stopping) onLost();
   });
   worker.unref();
@@ -53,12 +54,14 @@ export function startCheckpoints(
     async stop() {
       if (stopping) return;
       stopping = true;
-      const stopped = new Promise<void>((resolve) => {
-        worker.on("message", (m: { t: string }) => m.t === "stopped" && resolve());
-        worker.on("exit", () => resolve());
-      });
+      // the thread closes its connection itself before it ends, unless it has ended already
       worker.postMessage({ t: "stop" });
-      await stopped;
+      await Promise.race([
+        exited,
+        new Promise<void>((resolve) =>
+          worker.on("message", (m: { t: string }) => m.t === "stopped" && resolve()),
+        ),
+      ]);
       await worker.terminate();
     },
   };
