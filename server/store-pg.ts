@@ -174,18 +174,22 @@ export const MIGRATIONS: readonly string[] = [
   // answered on its own. Items come as parallel arrays (post number, recipient, body length) and
   // the bodies as one byte string, which PostgreSQL takes in without parsing an array literal.
   //
-  // A queue's size is counted from its rows, so an ack touches nothing but the rows it deletes.
-  // The rows are written first, with no lock; then the recipients' device rows are locked in
-  // device order and their queues counted, own rows included. Two enqueues to one device thus
-  // count one after the other, and its caps hold, while their inserts run side by side. Only
-  // when a cap is passed are the posts weighed one by one, in order, and a refused post's rows
-  // deleted again. A recipient dropped from its roster meanwhile is skipped the same way.
+  // Caps: each device row keeps a bound on its queue (messages, characters) that enqueues raise
+  // and nothing lowers, so an ack touches only the rows it deletes. The rows are written first,
+  // with no lock; then the recipients' device rows are locked in device order and their bounds
+  // raised, so enqueues to one device take turns only for that short step, while their inserts
+  // run side by side. A bound past a cap is replaced by the queue's true size (counted, own rows
+  // included); only a true size past a cap weighs the posts one by one, in order, and deletes a
+  // refused post's rows again. A recipient dropped from its roster meanwhile is skipped.
   //
   // queue_usage and the one-POST function stay for processes of the previous version during a
-  // rolling start.
+  // rolling start (whose enqueues the bounds do not see until a device's next count).
   `
   CREATE INDEX messages_recipient_size ON messages (recipient, id) INCLUDE (size);
   DROP INDEX messages_recipient;
+  -- unknown until counted: the first enqueue to each device counts its queue
+  ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
+    ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
   CREATE FUNCTION qixu_enqueue_group(
     p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
     p_post int[], p_to text[], p_len int[], p_bodies bytea, p_channel text, p_topic_prefix text
@@ -196,9 +200,9 @@ export const MIGRATIONS: readonly string[] = [
     v_did text[] := array_fill(NULL::text, ARRAY[v_posts]);
     v_ord bigint[];
     v_ids bigint[];
-    v_over boolean;
-    v_full text;
     v_gone text[];
+    v_over text[];
+    v_full text;
     g_post int[];
     g_did text[];
     g_id bigint[];
@@ -243,33 +247,51 @@ export const MIGRATIONS: readonly string[] = [
       FROM ins JOIN unnest(v_ord, v_ids) AS w(ord, id) ON w.id = ins.id
       JOIN unnest(p_post, p_to) WITH ORDINALITY AS x(post, did, ord) ON x.ord = w.ord;
 
-    -- from here on, enqueues to these devices count one after the other
-    FOR r IN SELECT d.did FROM devices d WHERE d.did = ANY(g_did) ORDER BY d.did FOR NO KEY UPDATE
-    LOOP
-    END LOOP;
-    SELECT coalesce(array_agg(d.did), '{}') INTO v_gone FROM devices d
-      WHERE d.did = ANY(g_did) AND NOT d.listed;
+    -- from here on, enqueues to these devices take turns
+    SELECT coalesce(array_agg(l.did) FILTER (WHERE NOT l.listed), '{}') INTO v_gone FROM (
+      SELECT d.did, d.listed FROM devices d
+      JOIN (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did)) x ON x.did = d.did
+      ORDER BY d.did FOR NO KEY UPDATE OF d
+    ) l;
     IF cardinality(v_gone) > 0 THEN
       DELETE FROM messages m WHERE m.id = ANY(g_id) AND m.recipient = ANY(v_gone);
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'), coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'), coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
              coalesce(array_agg(x.size ORDER BY x.ord), '{}')
         INTO g_post, g_did, g_id, g_ord, g_size
         FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
         WHERE NOT (x.did = ANY(v_gone));
     END IF;
 
-    -- the common case: every queue within the caps of every post that adds to it
-    SELECT EXISTS (
-      SELECT 1 FROM (SELECT DISTINCT x.did, x.post FROM unnest(g_did, g_post) AS x(did, post)) a
-      CROSS JOIN LATERAL (
-        SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-        WHERE m.recipient = a.did
-      ) q
-      WHERE q.n > p_cap_count[a.post] OR q.b > p_cap_bytes[a.post]
-    ) INTO v_over;
+    -- raise the bounds; those past the smallest cap of the posts adding to them are counted
+    WITH a AS (
+      SELECT x.did, count(*) AS n, sum(x.size) AS b, min(p_cap_count[x.post]) AS cap_n,
+             min(p_cap_bytes[x.post]) AS cap_b
+      FROM unnest(g_did, g_post, g_size) AS x(did, post, size) GROUP BY x.did
+    ), raised AS (
+      UPDATE devices d SET queued = least(d.queued + a.n, 9007199254740991),
+        queued_chars = least(d.queued_chars + a.b, 9007199254740991)
+      FROM a WHERE d.did = a.did
+      RETURNING d.did, d.queued > a.cap_n OR d.queued_chars > a.cap_b AS over
+    )
+    SELECT coalesce(array_agg(raised.did) FILTER (WHERE over), '{}') INTO v_over FROM raised;
 
-    IF v_over THEN
+    IF cardinality(v_over) > 0 THEN
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
+      SELECT coalesce(array_agg(d.did), '{}') INTO v_over FROM devices d
+        JOIN (SELECT x.did, min(p_cap_count[x.post]) AS cap_n, min(p_cap_bytes[x.post]) AS cap_b
+              FROM unnest(g_did, g_post) AS x(did, post) GROUP BY x.did) a ON a.did = d.did
+        WHERE d.did = ANY(v_over) AND (d.queued > a.cap_n OR d.queued_chars > a.cap_b);
+    END IF;
+
+    IF cardinality(v_over) > 0 THEN
       -- weigh the posts one by one, in order: a post counts what was queued before this group,
       -- the posts before it that were kept, and itself; the rows of the posts after it not yet
       FOR i IN 1 .. v_posts LOOP
@@ -291,31 +313,27 @@ export const MIGRATIONS: readonly string[] = [
         DELETE FROM messages m
           WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
       END LOOP;
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'), coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'), coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
              coalesce(array_agg(x.size ORDER BY x.ord), '{}')
         INTO g_post, g_did, g_id, g_ord, g_size
         FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
         WHERE v_reason[x.post] IS NULL;
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
     END IF;
 
     PERFORM pg_notify(p_channel, p_topic_prefix || w.did)
       FROM (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did) ORDER BY 1) w;
-    RETURN (
-      SELECT jsonb_agg(CASE WHEN v_reason[p.i] IS NOT NULL
-        THEN jsonb_build_object('ok', false, 'reason', v_reason[p.i], 'did', v_did[p.i])
-        ELSE jsonb_build_object(
-          'ok', true,
-          'ids', coalesce(
-            (SELECT jsonb_agg(x.id ORDER BY x.id) FROM unnest(g_id, g_post) AS x(id, post)
-             WHERE x.post = p.i), '[]'),
-          'skipped', coalesce(
-            (SELECT jsonb_agg(x.did ORDER BY x.ord)
-             FROM unnest(p_post, p_to) WITH ORDINALITY AS x(post, did, ord)
-             WHERE x.post = p.i AND NOT (x.ord = ANY(g_ord))), '[]'))
-        END ORDER BY p.i)
-      FROM generate_series(1, v_posts) AS p(i)
-    );
+    -- the answer is put together by the caller, after the commit has released the locks
+    RETURN jsonb_build_object('reason', to_jsonb(v_reason), 'did', to_jsonb(v_did),
+      'id', to_jsonb(g_id), 'ord', to_jsonb(g_ord));
   END
   $fn$;
   `,
@@ -476,6 +494,44 @@ export function groupLength(items: readonly number[], maxItems: number): number 
   let n = 0;
   while (n < items.length && (n === 0 || total + items[n] <= maxItems)) total += items[n++];
   return n;
+}
+
+/** What the group enqueue function answers: per post a refusal or none; per written row its item. */
+export interface GroupAnswer {
+  reason: (string | null)[];
+  did: (string | null)[];
+  /** Ids of the rows written, in item order. */
+  id: number[];
+  /** Item number (1-based, over the whole group) of each row written. */
+  ord: number[];
+}
+
+/**
+ * Each post's result from the group's answer: a refusal, or the ids written for it in ascending
+ * order and, in item order, its recipients that got no row (dropped from their roster).
+ */
+export function groupResults(
+  posts: readonly (readonly OutgoingItem[])[],
+  answer: GroupAnswer,
+): EnqueueResult[] {
+  const idOf = new Map(answer.ord.map((o, k) => [o, answer.id[k]]));
+  let ord = 0;
+  return posts.map((items, p) => {
+    const first = ord + 1;
+    ord += items.length;
+    const reason = answer.reason[p];
+    if (reason === "unknown_device" || reason === "queue_full") {
+      return { ok: false, reason, did: answer.did[p] as string };
+    }
+    const ids: number[] = [];
+    const skipped: string[] = [];
+    items.forEach((item, k) => {
+      const id = idOf.get(first + k);
+      if (id === undefined) skipped.push(item.to);
+      else ids.push(id);
+    });
+    return { ok: true, ids: ids.sort((x, y) => x - y), skipped };
+  });
 }
 
 class PgStore implements Store {
@@ -751,12 +807,16 @@ class PgStore implements Store {
     ];
     for (let attempt = 1; ; attempt++) {
       try {
-        const { rows } = await this.pool.query<{ r: EnqueueResult[] }>(
+        const { rows } = await this.pool.query<{ r: GroupAnswer }>(
           `SELECT qixu_enqueue_group($1::text[], $2::bigint[], $3::bigint[], $4::bigint[],
              $5::int[], $6::text[], $7::int[], $8::bytea, $9, $10) AS r`,
           args,
         );
-        group.forEach((e, i) => e.resolve(rows[0].r[i]));
+        const results = groupResults(
+          group.map((e) => e.items),
+          rows[0].r,
+        );
+        group.forEach((e, i) => e.resolve(results[i]));
         return;
       } catch (err) {
         const code = (err as { code?: string }).code ?? "";
