@@ -187,6 +187,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX messages_recipient_size ON messages (recipient, id) INCLUDE (size);
   DROP INDEX messages_recipient;
+  -- only the sweep looks rows up by age, and rows are written in about the order of their age:
+  -- a block-range index serves it at a fraction of a b-tree's cost per insert
+  CREATE INDEX messages_at_range ON messages USING brin (at);
+  DROP INDEX messages_at;
   -- unknown until counted: the first enqueue to each device counts its queue
   ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
     ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
