@@ -191,9 +191,16 @@ export const MIGRATIONS: readonly string[] = [
   -- a block-range index serves it at a fraction of a b-tree's cost per insert
   CREATE INDEX messages_at_range ON messages USING brin (at);
   DROP INDEX messages_at;
-  -- unknown until counted: the first enqueue to each device counts its queue
+  -- the queue is written and emptied all the time: vacuum it after every 10,000 changed rows,
+  -- whatever its size, so new envelopes reuse the room of acknowledged ones
+  ALTER TABLE messages SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 10000,
+    autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 10000,
+    autovacuum_vacuum_cost_delay = 0);
+  -- unknown until counted for the devices there are: the first enqueue to each counts its
+  -- queue; a device registered later starts empty
   ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
     ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
+  ALTER TABLE devices ALTER COLUMN queued SET DEFAULT 0, ALTER COLUMN queued_chars SET DEFAULT 0;
   CREATE FUNCTION qixu_enqueue_group(
     p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
     p_post int[], p_to text[], p_len int[], p_bodies bytea, p_channel text, p_topic_prefix text
