@@ -171,8 +171,9 @@ export const MIGRATIONS: readonly string[] = [
   $fn$;
   `,
   // Enqueues of several POSTs in one transaction (one commit, one wake-up per recipient), each
-  // answered on its own. Items come as parallel arrays (post number, recipient, body length) and
-  // the bodies as one byte string, which PostgreSQL takes in without parsing an array literal.
+  // answered on its own. Items come as parallel arrays (post number, recipient, where its body
+  // starts and ends in one byte string, its size in characters), the bodies as that byte string,
+  // which PostgreSQL takes in without parsing an array literal.
   //
   // Caps: each device row keeps a bound on its queue (messages, characters) that enqueues raise
   // and nothing lowers, so an ack touches only the rows it deletes. The rows are written first,
@@ -203,14 +204,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ALTER COLUMN queued SET DEFAULT 0, ALTER COLUMN queued_chars SET DEFAULT 0;
   CREATE FUNCTION qixu_enqueue_group(
     p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
-    p_post int[], p_to text[], p_len int[], p_bodies bytea, p_channel text, p_topic_prefix text
+    p_post int[], p_to text[], p_off int[], p_len int[], p_size int[], p_bodies bytea,
+    p_channel text, p_topic_prefix text
   ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
   DECLARE
     v_posts int := coalesce(array_length(p_from, 1), 0);
     v_reason text[] := array_fill(NULL::text, ARRAY[v_posts]);
     v_did text[] := array_fill(NULL::text, ARRAY[v_posts]);
-    v_ord bigint[];
-    v_ids bigint[];
     v_gone text[];
     v_over text[];
     v_full text;
@@ -219,6 +219,8 @@ export const MIGRATIONS: readonly string[] = [
     g_id bigint[];
     g_ord bigint[];
     g_size int[];
+    g_off int[];
+    g_len int[];
     r record;
   BEGIN
     -- a post naming an unknown device is refused whole, at its first such item
@@ -231,32 +233,23 @@ export const MIGRATIONS: readonly string[] = [
       v_did[r.post] := r.did;
     END LOOP;
 
-    -- ids are drawn in item order, then every item of the other posts to a listed device written
-    SELECT coalesce(array_agg(x.ord ORDER BY x.ord), '{}') INTO v_ord
-      FROM unnest(p_post, p_to) WITH ORDINALITY AS x(post, did, ord)
+    -- the items of the other posts to a listed device: each gets a row, ids drawn in item order
+    SELECT coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.off ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.len ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+      INTO g_ord, g_post, g_did, g_off, g_len, g_size
+      FROM unnest(p_post, p_to, p_off, p_len, p_size) WITH ORDINALITY
+        AS x(post, did, off, len, size, ord)
       JOIN devices d ON d.did = x.did AND d.listed WHERE v_reason[x.post] IS NULL;
-    v_ids := ARRAY(SELECT nextval('messages_id_seq') FROM generate_series(1, cardinality(v_ord)));
-    WITH ins AS (
-      INSERT INTO messages (id, recipient, sender, body, size, at)
-        SELECT w.id, x.did, p_from[x.post], b.body, length(b.body), p_at[x.post]
-        FROM unnest(v_ord, v_ids) AS w(ord, id)
-        JOIN (SELECT y.*, sum(y.len) OVER (ORDER BY y.ord) - y.len AS off
-              FROM unnest(p_post, p_to, p_len) WITH ORDINALITY AS y(post, did, len, ord)) x
-          ON x.ord = w.ord
-        CROSS JOIN LATERAL (
-          SELECT convert_from(substring(p_bodies FROM x.off::int + 1 FOR x.len), 'UTF8') AS body
-        ) b
-        RETURNING id, size
-    )
-    -- what was written: post, device, id, item number and size of every row, in item order
-    SELECT coalesce(array_agg(x.post ORDER BY w.ord), '{}'),
-           coalesce(array_agg(x.did ORDER BY w.ord), '{}'),
-           coalesce(array_agg(w.id ORDER BY w.ord), '{}'),
-           coalesce(array_agg(w.ord ORDER BY w.ord), '{}'),
-           coalesce(array_agg(ins.size ORDER BY w.ord), '{}')
-      INTO g_post, g_did, g_id, g_ord, g_size
-      FROM ins JOIN unnest(v_ord, v_ids) AS w(ord, id) ON w.id = ins.id
-      JOIN unnest(p_post, p_to) WITH ORDINALITY AS x(post, did, ord) ON x.ord = w.ord;
+    g_id := ARRAY(SELECT nextval('messages_id_seq') FROM generate_series(1, cardinality(g_ord)));
+    INSERT INTO messages (id, recipient, sender, body, size, at)
+      SELECT x.id, x.did, p_from[x.post],
+             convert_from(substring(p_bodies FROM x.off + 1 FOR x.len), 'UTF8'), x.size,
+             p_at[x.post]
+      FROM unnest(g_id, g_did, g_post, g_off, g_len, g_size) AS x(id, did, post, off, len, size);
 
     -- from here on, enqueues to these devices take turns
     SELECT coalesce(array_agg(l.did) FILTER (WHERE NOT l.listed), '{}') INTO v_gone FROM (
@@ -803,7 +796,15 @@ class PgStore implements Store {
 
   private async writeGroup(group: readonly EnqueueRequest[]): Promise<void> {
     const items = group.flatMap((e) => e.items);
-    const bodies = items.map((i) => Buffer.from(i.body));
+    const lengths = items.map((i) => Buffer.byteLength(i.body));
+    const offsets: number[] = [];
+    let total = 0;
+    for (const n of lengths) {
+      offsets.push(total);
+      total += n;
+    }
+    const bodies = Buffer.allocUnsafe(total);
+    items.forEach((i, k) => bodies.write(i.body, offsets[k]));
     const args = [
       group.map((e) => e.from),
       group.map((e) => e.now),
@@ -811,8 +812,10 @@ class PgStore implements Store {
       group.map((e) => e.caps.bytes),
       group.flatMap((e, k) => e.items.map(() => k + 1)),
       items.map((i) => i.to),
-      bodies.map((b) => b.length),
-      Buffer.concat(bodies),
+      offsets,
+      lengths,
+      items.map((i) => i.body.length),
+      bodies,
       WAKE_CHANNEL,
       deviceTopic(""),
     ];
@@ -820,7 +823,7 @@ class PgStore implements Store {
       try {
         const { rows } = await this.pool.query<{ r: GroupAnswer }>(
           `SELECT qixu_enqueue_group($1::text[], $2::bigint[], $3::bigint[], $4::bigint[],
-             $5::int[], $6::text[], $7::int[], $8::bytea, $9, $10) AS r`,
+             $5::int[], $6::text[], $7::int[], $8::int[], $9::int[], $10::bytea, $11, $12) AS r`,
           args,
         );
         const results = groupResults(
