@@ -188,10 +188,6 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX messages_recipient_size ON messages (recipient, id) INCLUDE (size);
   DROP INDEX messages_recipient;
-  -- only the sweep looks rows up by age, and rows are written in about the order of their age:
-  -- a block-range index serves it at a fraction of a b-tree's cost per insert
-  CREATE INDEX messages_at_range ON messages USING brin (at);
-  DROP INDEX messages_at;
   -- the queue is written and emptied all the time: vacuum it after every 10,000 changed rows,
   -- whatever its size, so new envelopes reuse the room of acknowledged ones
   ALTER TABLE messages SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 10000,
