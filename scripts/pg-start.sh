@@ -55,6 +55,7 @@ port = $(cat "$dir/port")
 unix_socket_directories = '$dir'
 max_connections = 300
 shared_buffers = 256MB
+autovacuum_naptime = 1s
 logging_collector = off
 EOF
 fi

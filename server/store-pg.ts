@@ -39,6 +39,16 @@ import type {
 } from "./store";
 
 export const POOL_SIZE = 16;
+/**
+ * Enqueue transactions one process keeps open at once. Every commit that notifies waits its turn
+ * for the whole database (PostgreSQL puts notifying commits in one line, flush included), so
+ * POSTs that arrive meanwhile wait and go in the next transaction together.
+ */
+export const ENQUEUE_GROUPS = 1;
+/** Most items (envelopes) in one enqueue transaction. */
+export const ENQUEUE_GROUP_ITEMS = 1_024;
+/** Ack transactions one process keeps open at once; acks that arrive meanwhile go in the next. */
+export const ACK_GROUPS = 1;
 /** Attempts of a transaction that PostgreSQL aborted for a deadlock or a serialization clash. */
 export const TX_ATTEMPTS = 5;
 /** Keys of the advisory locks: one process at a time migrates, or picks a nameplate. */
@@ -47,8 +57,6 @@ const NAMEPLATE_LOCK = 0x71697876;
 
 const RETRYABLE = new Set(["40P01", "40001"]); // deadlock detected, serialization failure
 const UNIQUE_VIOLATION = "23505";
-/** Raised by the enqueue function when a recipient's queue would pass its caps. */
-const QUEUE_FULL = "QX001";
 
 // Ordered migrations; each runs once, in its own transaction, recorded in schema_version.
 export const MIGRATIONS: readonly string[] = [
@@ -160,6 +168,173 @@ export const MIGRATIONS: readonly string[] = [
       WHERE d.listed ORDER BY 1
     ) w;
     RETURN jsonb_build_object('ok', true, 'ids', v_ids, 'skipped', v_skipped);
+  END
+  $fn$;
+  `,
+  // Enqueues of several POSTs in one transaction (one commit, one wake-up per recipient), each
+  // answered on its own. Items come as parallel arrays (post number, recipient, where its body
+  // starts and ends in one byte string, its size in characters), the bodies as that byte string,
+  // which PostgreSQL takes in without parsing an array literal.
+  //
+  // Caps: each device row keeps a bound on its queue (messages, characters) that enqueues raise
+  // and nothing lowers, so an ack touches only the rows it deletes. The rows are written first,
+  // with no lock; then the recipients' device rows are locked in device order and their bounds
+  // raised, so enqueues to one device take turns only for that short step, while their inserts
+  // run side by side. A bound past a cap is replaced by the queue's true size (counted, own rows
+  // included); only a true size past a cap weighs the posts one by one, in order, and deletes a
+  // refused post's rows again. A recipient dropped from its roster meanwhile is skipped.
+  //
+  // queue_usage and the one-POST function stay for processes of the previous version during a
+  // rolling start (whose enqueues the bounds do not see until a device's next count).
+  `
+  CREATE INDEX messages_recipient_size ON messages (recipient, id) INCLUDE (size);
+  DROP INDEX messages_recipient;
+  -- the queue is written and emptied all the time: vacuum it after every 10,000 changed rows,
+  -- whatever its size, so new envelopes reuse the room of acknowledged ones
+  ALTER TABLE messages SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 10000,
+    autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 10000,
+    autovacuum_vacuum_cost_delay = 0);
+  -- unknown until counted for the devices there are: the first enqueue to each counts its
+  -- queue; a device registered later starts empty
+  ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
+    ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
+  ALTER TABLE devices ALTER COLUMN queued SET DEFAULT 0, ALTER COLUMN queued_chars SET DEFAULT 0;
+  CREATE FUNCTION qixu_enqueue_group(
+    p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
+    p_post int[], p_to text[], p_off int[], p_len int[], p_size int[], p_bodies bytea,
+    p_channel text, p_topic_prefix text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v_posts int := coalesce(array_length(p_from, 1), 0);
+    v_reason text[] := array_fill(NULL::text, ARRAY[v_posts]);
+    v_did text[] := array_fill(NULL::text, ARRAY[v_posts]);
+    v_gone text[];
+    v_over text[];
+    v_full text;
+    g_post int[];
+    g_did text[];
+    g_id bigint[];
+    g_ord bigint[];
+    g_size int[];
+    g_off int[];
+    g_len int[];
+    r record;
+  BEGIN
+    -- a post naming an unknown device is refused whole, at its first such item
+    FOR r IN
+      SELECT DISTINCT ON (x.post) x.post, x.did FROM unnest(p_post, p_to) WITH ORDINALITY
+        AS x(post, did, ord)
+      WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.did = x.did) ORDER BY x.post, x.ord
+    LOOP
+      v_reason[r.post] := 'unknown_device';
+      v_did[r.post] := r.did;
+    END LOOP;
+
+    -- the items of the other posts to a listed device: each gets a row, ids drawn in item order
+    SELECT coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.off ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.len ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+      INTO g_ord, g_post, g_did, g_off, g_len, g_size
+      FROM unnest(p_post, p_to, p_off, p_len, p_size) WITH ORDINALITY
+        AS x(post, did, off, len, size, ord)
+      JOIN devices d ON d.did = x.did AND d.listed WHERE v_reason[x.post] IS NULL;
+    g_id := ARRAY(SELECT nextval('messages_id_seq') FROM generate_series(1, cardinality(g_ord)));
+    INSERT INTO messages (id, recipient, sender, body, size, at)
+      SELECT x.id, x.did, p_from[x.post],
+             convert_from(substring(p_bodies FROM x.off + 1 FOR x.len), 'UTF8'), x.size,
+             p_at[x.post]
+      FROM unnest(g_id, g_did, g_post, g_off, g_len, g_size) AS x(id, did, post, off, len, size);
+
+    -- from here on, enqueues to these devices take turns
+    SELECT coalesce(array_agg(l.did) FILTER (WHERE NOT l.listed), '{}') INTO v_gone FROM (
+      SELECT d.did, d.listed FROM devices d
+      JOIN (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did)) x ON x.did = d.did
+      ORDER BY d.did FOR NO KEY UPDATE OF d
+    ) l;
+    IF cardinality(v_gone) > 0 THEN
+      DELETE FROM messages m WHERE m.id = ANY(g_id) AND m.recipient = ANY(v_gone);
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+        INTO g_post, g_did, g_id, g_ord, g_size
+        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
+        WHERE NOT (x.did = ANY(v_gone));
+    END IF;
+
+    -- raise the bounds; those past the smallest cap of the posts adding to them are counted
+    WITH a AS (
+      SELECT x.did, count(*) AS n, sum(x.size) AS b, min(p_cap_count[x.post]) AS cap_n,
+             min(p_cap_bytes[x.post]) AS cap_b
+      FROM unnest(g_did, g_post, g_size) AS x(did, post, size) GROUP BY x.did
+    ), raised AS (
+      UPDATE devices d SET queued = least(d.queued + a.n, 9007199254740991),
+        queued_chars = least(d.queued_chars + a.b, 9007199254740991)
+      FROM a WHERE d.did = a.did
+      RETURNING d.did, d.queued > a.cap_n OR d.queued_chars > a.cap_b AS over
+    )
+    SELECT coalesce(array_agg(raised.did) FILTER (WHERE over), '{}') INTO v_over FROM raised;
+
+    IF cardinality(v_over) > 0 THEN
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
+      SELECT coalesce(array_agg(d.did), '{}') INTO v_over FROM devices d
+        JOIN (SELECT x.did, min(p_cap_count[x.post]) AS cap_n, min(p_cap_bytes[x.post]) AS cap_b
+              FROM unnest(g_did, g_post) AS x(did, post) GROUP BY x.did) a ON a.did = d.did
+        WHERE d.did = ANY(v_over) AND (d.queued > a.cap_n OR d.queued_chars > a.cap_b);
+    END IF;
+
+    IF cardinality(v_over) > 0 THEN
+      -- weigh the posts one by one, in order: a post counts what was queued before this group,
+      -- the posts before it that were kept, and itself; the rows of the posts after it not yet
+      FOR i IN 1 .. v_posts LOOP
+        CONTINUE WHEN v_reason[i] IS NOT NULL;
+        SELECT min(a.did) INTO v_full FROM (
+          SELECT x.did, sum((x.post > i)::int) AS later_n,
+                 sum(CASE WHEN x.post > i THEN x.size ELSE 0 END) AS later_b
+          FROM unnest(g_did, g_post, g_size) AS x(did, post, size)
+          WHERE x.did IN (SELECT y.did FROM unnest(g_did, g_post) AS y(did, post) WHERE y.post = i)
+          GROUP BY x.did
+        ) a CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = a.did
+        ) q
+        WHERE q.n - a.later_n > p_cap_count[i] OR q.b - a.later_b > p_cap_bytes[i];
+        CONTINUE WHEN v_full IS NULL;
+        v_reason[i] := 'queue_full';
+        v_did[i] := v_full;
+        DELETE FROM messages m
+          WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
+      END LOOP;
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+        INTO g_post, g_did, g_id, g_ord, g_size
+        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
+        WHERE v_reason[x.post] IS NULL;
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
+    END IF;
+
+    PERFORM pg_notify(p_channel, p_topic_prefix || w.did)
+      FROM (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did) ORDER BY 1) w;
+    -- the answer is put together by the caller, after the commit has released the locks
+    RETURN jsonb_build_object('reason', to_jsonb(v_reason), 'did', to_jsonb(v_did),
+      'id', to_jsonb(g_id), 'ord', to_jsonb(g_ord));
   END
   $fn$;
   `,
@@ -291,33 +466,80 @@ function bondRow(r: BondSql): BondRow {
 const bothSides = (id: string) => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
 const sideColumn = (side: Side) => (side === "A" ? "a" : "b");
 
-/** Messages and bytes per device, in device order. */
-export function usageByDevice(
-  rows: readonly { did: string; bytes: number }[],
-): { did: string; count: number; bytes: number }[] {
-  const per = new Map<string, { count: number; bytes: number }>();
-  for (const r of rows) {
-    const u = per.get(r.did) ?? { count: 0, bytes: 0 };
-    u.count++;
-    u.bytes += r.bytes;
-    per.set(r.did, u);
-  }
-  return [...per]
-    .map(([did, u]) => ({ did, ...u }))
-    .sort((x, y) => (x.did < y.did ? -1 : x.did > y.did ? 1 : 0));
-}
-
 class Rollback {
   constructor(readonly value: unknown) {}
 }
 
+interface EnqueueRequest {
+  from: string;
+  items: OutgoingItem[];
+  now: number;
+  caps: QueueCaps;
+  resolve: (r: EnqueueResult) => void;
+  reject: (err: unknown) => void;
+}
+
+interface AckRequest {
+  did: string;
+  ids: readonly number[];
+  resolve: (deleted: number[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * How many of the waiting requests (their item counts, in order) go in the next group: as many
+ * as fit in `maxItems`, and always at least one.
+ */
+export function groupLength(items: readonly number[], maxItems: number): number {
+  let total = 0;
+  let n = 0;
+  while (n < items.length && (n === 0 || total + items[n] <= maxItems)) total += items[n++];
+  return n;
+}
+
+/** What the group enqueue function answers: per post a refusal or none; per written row its item. */
+export interface GroupAnswer {
+  reason: (string | null)[];
+  did: (string | null)[];
+  /** Ids of the rows written, in item order. */
+  id: number[];
+  /** Item number (1-based, over the whole group) of each row written. */
+  ord: number[];
+}
+
+/**
+ * Each post's result from the group's answer: a refusal, or the ids written for it in ascending
+ * order and, in item order, its recipients that got no row (dropped from their roster).
+ */
+export function groupResults(
+  posts: readonly (readonly OutgoingItem[])[],
+  answer: GroupAnswer,
+): EnqueueResult[] {
+  const idOf = new Map(answer.ord.map((o, k) => [o, answer.id[k]]));
+  let ord = 0;
+  return posts.map((items, p) => {
+    const first = ord + 1;
+    ord += items.length;
+    const reason = answer.reason[p];
+    if (reason === "unknown_device" || reason === "queue_full") {
+      return { ok: false, reason, did: answer.did[p] as string };
+    }
+    const ids: number[] = [];
+    const skipped: string[] = [];
+    items.forEach((item, k) => {
+      const id = idOf.get(first + k);
+      if (id === undefined) skipped.push(item.to);
+      else ids.push(id);
+    });
+    return { ok: true, ids: ids.sort((x, y) => x - y), skipped };
+  });
+}
+
 class PgStore implements Store {
-  private acks: {
-    did: string;
-    ids: readonly number[];
-    resolve: (deleted: number[]) => void;
-    reject: (err: unknown) => void;
-  }[] = [];
+  private enqueues: EnqueueRequest[] = [];
+  private enqueuing = 0;
+  private acks: AckRequest[] = [];
+  private acking = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -409,6 +631,10 @@ class PgStore implements Store {
         [update.pid, update.ik, update.roster.body, update.roster.sig, update.ver],
       );
       if (set.rowCount !== 1) rollback({ ok: false });
+      // device rows are locked in device order, as enqueue locks its recipients
+      await c.query("SELECT 1 FROM devices WHERE pid = $1 ORDER BY did FOR NO KEY UPDATE", [
+        update.pid,
+      ]);
       const { rows } = await c.query<{ did: string }>(
         `UPDATE devices SET listed = false
          WHERE pid = $1 AND listed AND NOT (did = ANY($2::text[])) RETURNING did`,
@@ -417,7 +643,6 @@ class PgStore implements Store {
       const dropped = rows.map((r) => r.did).sort();
       if (dropped.length > 0) {
         await c.query("DELETE FROM messages WHERE recipient = ANY($1::text[])", [dropped]);
-        await c.query("DELETE FROM queue_usage WHERE did = ANY($1::text[])", [dropped]);
         await c.query("DELETE FROM spks WHERE did = ANY($1::text[])", [dropped]);
         await c.query("DELETE FROM otks WHERE did = ANY($1::text[])", [dropped]);
       }
@@ -539,34 +764,81 @@ class PgStore implements Store {
 
   // ── message queues ──────────────────────────────────────────────────────
 
-  async enqueue(
+  /**
+   * POSTs that arrive while this process's enqueue transaction runs wait and are written by the
+   * next one together (ENQUEUE_GROUPS, ENQUEUE_GROUP_ITEMS); each answers once that commit is
+   * made, with its own result.
+   */
+  enqueue(
     from: string,
     items: OutgoingItem[],
     now: number,
     caps: QueueCaps,
   ): Promise<EnqueueResult> {
+    return new Promise((resolve, reject) => {
+      this.enqueues.push({ from, items, now, caps, resolve, reject });
+      this.startEnqueues();
+    });
+  }
+
+  private startEnqueues(): void {
+    while (this.enqueuing < ENQUEUE_GROUPS && this.enqueues.length > 0) {
+      const n = groupLength(
+        this.enqueues.map((e) => e.items.length),
+        ENQUEUE_GROUP_ITEMS,
+      );
+      const group = this.enqueues.splice(0, n);
+      this.enqueuing++;
+      void this.writeGroup(group).finally(() => {
+        this.enqueuing--;
+        this.startEnqueues();
+      });
+    }
+  }
+
+  private async writeGroup(group: readonly EnqueueRequest[]): Promise<void> {
+    const items = group.flatMap((e) => e.items);
+    const lengths = items.map((i) => Buffer.byteLength(i.body));
+    const offsets: number[] = [];
+    let total = 0;
+    for (const n of lengths) {
+      offsets.push(total);
+      total += n;
+    }
+    const bodies = Buffer.allocUnsafe(total);
+    items.forEach((i, k) => bodies.write(i.body, offsets[k]));
     const args = [
-      from,
+      group.map((e) => e.from),
+      group.map((e) => e.now),
+      group.map((e) => e.caps.count),
+      group.map((e) => e.caps.bytes),
+      group.flatMap((e, k) => e.items.map(() => k + 1)),
       items.map((i) => i.to),
-      items.map((i) => i.body),
-      now,
-      caps.count,
-      caps.bytes,
+      offsets,
+      lengths,
+      items.map((i) => i.body.length),
+      bodies,
       WAKE_CHANNEL,
       deviceTopic(""),
     ];
     for (let attempt = 1; ; attempt++) {
       try {
-        const { rows } = await this.pool.query<{ r: EnqueueResult }>(
-          "SELECT qixu_enqueue($1, $2::text[], $3::text[], $4, $5, $6, $7, $8) AS r",
+        const { rows } = await this.pool.query<{ r: GroupAnswer }>(
+          `SELECT qixu_enqueue_group($1::text[], $2::bigint[], $3::bigint[], $4::bigint[],
+             $5::int[], $6::text[], $7::int[], $8::int[], $9::int[], $10::bytea, $11, $12) AS r`,
           args,
         );
-        return rows[0].r;
+        const results = groupResults(
+          group.map((e) => e.items),
+          rows[0].r,
+        );
+        group.forEach((e, i) => e.resolve(results[i]));
+        return;
       } catch (err) {
         const code = (err as { code?: string }).code ?? "";
-        if (code === QUEUE_FULL)
-          return { ok: false, reason: "queue_full", did: (err as Error).message };
-        if (attempt >= TX_ATTEMPTS || !RETRYABLE.has(code)) throw err;
+        if (attempt < TX_ATTEMPTS && RETRYABLE.has(code)) continue;
+        for (const e of group) e.reject(err);
+        return;
       }
     }
   }
@@ -601,21 +873,32 @@ class PgStore implements Store {
   }
 
   /**
-   * Acks that arrive in one turn (from every channel of this process) are deleted by one
-   * statement: one commit, one round trip. Each call resolves once that statement has committed,
-   * with those of its ids that were queued for its device.
+   * Acks that arrive while this process's ack statement runs (from every channel of this
+   * process) wait and are deleted together by the next one: one statement, one commit. Each call
+   * resolves once that statement has committed, with those of its ids that were queued for its
+   * device.
    */
   ack(did: string, ids: readonly number[]): Promise<number[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
       this.acks.push({ did, ids, resolve, reject });
-      if (this.acks.length === 1) setImmediate(() => void this.flushAcks());
+      this.startAcks();
     });
   }
 
-  private async flushAcks(): Promise<void> {
-    const batch = this.acks;
-    this.acks = [];
+  private startAcks(): void {
+    while (this.acking < ACK_GROUPS && this.acks.length > 0) {
+      const batch = this.acks;
+      this.acks = [];
+      this.acking++;
+      void this.deleteAcked(batch).finally(() => {
+        this.acking--;
+        this.startAcks();
+      });
+    }
+  }
+
+  private async deleteAcked(batch: readonly AckRequest[]): Promise<void> {
     const dids: string[] = [];
     const ids: number[] = [];
     for (const a of batch) {
@@ -626,27 +909,11 @@ class PgStore implements Store {
     }
     let rows: { id: number; recipient: string }[];
     try {
-      rows = await this.tx(async (c) => {
-        const del = await c.query<{ id: number; recipient: string; size: number }>(
-          `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
-           WHERE m.id = x.id AND m.recipient = x.did RETURNING m.id, m.recipient, m.size`,
-          [dids, ids],
-        );
-        const freed = usageByDevice(del.rows.map((r) => ({ did: r.recipient, bytes: r.size })));
-        if (freed.length > 0) {
-          // usage rows are locked in device order, as enqueue does, so the two never deadlock
-          await c.query(
-            "SELECT 1 FROM queue_usage WHERE did = ANY($1::text[]) ORDER BY did FOR UPDATE",
-            [freed.map((f) => f.did)],
-          );
-          await c.query(
-            `UPDATE queue_usage u SET count = u.count - x.n, bytes = u.bytes - x.b
-             FROM unnest($1::text[], $2::int[], $3::bigint[]) AS x(did, n, b) WHERE u.did = x.did`,
-            [freed.map((f) => f.did), freed.map((f) => f.count), freed.map((f) => f.bytes)],
-          );
-        }
-        return del.rows;
-      });
+      ({ rows } = await this.pool.query<{ id: number; recipient: string }>(
+        `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
+         WHERE m.id = x.id AND m.recipient = x.did RETURNING m.id, m.recipient`,
+        [dids, ids],
+      ));
     } catch (err) {
       for (const a of batch) a.reject(err);
       return;
@@ -903,13 +1170,7 @@ class PgStore implements Store {
       await client.query("DELETE FROM challenges WHERE exp <= $1", [c.now]);
       await client.query("DELETE FROM tokens WHERE exp <= $1", [c.now]);
       await client.query("DELETE FROM rate_hits WHERE exp <= $1", [c.now]);
-      await client.query(
-        `WITH del AS (DELETE FROM messages WHERE at < $1 RETURNING recipient, size),
-         per AS (SELECT recipient, count(*) AS n, sum(size) AS s FROM del GROUP BY recipient)
-         UPDATE queue_usage u SET count = u.count - per.n, bytes = u.bytes - per.s
-         FROM per WHERE u.did = per.recipient`,
-        [c.messagesBefore],
-      );
+      await client.query("DELETE FROM messages WHERE at < $1", [c.messagesBefore]);
       await client.query("DELETE FROM bonds WHERE b IS NULL AND created_at < $1", [
         c.unjoinedBondsBefore,
       ]);

@@ -167,6 +167,60 @@ describe.each(stores)("store on %s", (_name, open) => {
       expect(await store.enqueue("d2", three.slice(1), NOW, small)).toMatchObject({ ok: true });
     });
 
+    it("answers enqueues made at once each on its own, in the order they were made", async () => {
+      store = await open();
+      await person("p1", ["d1", "d2", "gone"]);
+      await store.putRoster({
+        pid: "p1",
+        ik: "ik-p1",
+        roster: { body: "p1@2", sig: "s" },
+        ver: 2,
+        dids: ["d1", "d2"],
+      });
+      const small = { count: 3, bytes: 1_000 };
+      // not awaited one by one: a store may write them together, each must still be weighed alone
+      const results = await Promise.all([
+        store.enqueue("d2", [{ to: "d1", body: "a" }], NOW, small),
+        store.enqueue("d2", [{ to: "nobody", body: "b" }], NOW, small),
+        store.enqueue(
+          "d2",
+          [
+            { to: "d1", body: "c" },
+            { to: "gone", body: "d" },
+          ],
+          NOW,
+          small,
+        ),
+        store.enqueue(
+          "d2",
+          [
+            { to: "d1", body: "e" },
+            { to: "d1", body: "f" },
+          ],
+          NOW,
+          small,
+        ),
+        store.enqueue("d2", [{ to: "d2", body: "g" }], NOW, small),
+        store.enqueue("d2", [{ to: "d1", body: "h" }], NOW, small),
+        store.enqueue("d2", [{ to: "d1", body: "i" }], NOW, small),
+      ]);
+      expect(
+        results.map((r) => (r.ok ? `ok ${r.skipped.join(",")}` : `${r.reason} ${r.did}`)),
+      ).toEqual([
+        "ok ",
+        "unknown_device nobody",
+        "ok gone",
+        "queue_full d1",
+        "ok ",
+        "ok ",
+        "queue_full d1",
+      ]);
+      const ids = results.flatMap((r) => (r.ok ? r.ids : []));
+      expect(new Set(ids).size).toBe(4);
+      expect((await store.pending("d1", [], 10)).map((m) => m.body)).toEqual(["a", "c", "h"]);
+      expect((await store.pending("d2", [], 10)).map((m) => m.body)).toEqual(["g"]);
+    });
+
     it("drops messages older than the cutoff and frees their room", async () => {
       store = await open();
       await person("p1", ["d1", "d2"]);
