@@ -301,11 +301,15 @@ function goneSignal(res: ServerResponse): AbortSignal {
   return gone.signal;
 }
 
+/** The body length the request declares; NaN when it declares none (a chunked body). */
+function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers["content-length"] ?? NaN);
+}
+
 /** Reads the body up to `limit` bytes; TooLarge beyond (the rest is read and dropped, up to a point). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers["content-length"] ?? NaN);
-    if (declared > DRAIN_LIMIT) {
+    if (declaredLength(req) > DRAIN_LIMIT) {
       reject(new TooLarge());
       return;
     }
@@ -387,14 +391,19 @@ export function createHandler(opts: HttpOptions) {
       const injected = opts.faults?.answer(r.name, now());
       if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
       const token = bearer(req);
-      // the token first: a caller without a valid one never gets a body read
+      const hasBody = method !== "GET" && method !== "DELETE";
       let caller: Caller | undefined;
-      if (r.auth === "device") {
+      const authenticate = async () => {
+        if (r.auth !== "device") return;
         caller = await opts.relay.caller(token, now());
         if (!OPEN_TO_REMOVED.has(r.name)) opts.relay.requireListed(caller);
-      }
+      };
+      // A large body waits until its token has been accepted, so that nobody without a valid one
+      // has megabytes kept; a small one is read first, which keeps the busiest requests quick.
+      const tokenFirst = hasBody && !(declaredLength(req) <= SMALL_BODY);
+      if (tokenFirst) await authenticate();
       let body: unknown = {};
-      if (method !== "GET" && method !== "DELETE") {
+      if (hasBody) {
         let raw: Buffer;
         try {
           raw = await readBody(req, r.limit);
@@ -409,6 +418,7 @@ export function createHandler(opts: HttpOptions) {
         if (!parsed.success) throw new RelayError(400, "bad_request");
         body = parsed.data;
       }
+      if (!tokenFirst) await authenticate();
       const ctx: Context = {
         relay: opts.relay,
         bus: opts.bus,
