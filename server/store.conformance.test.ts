@@ -57,6 +57,18 @@ describe.each(stores)("store on %s", (_name, open) => {
     }
   }
 
+  /** Person p1 with d1 and d2 listed and "gone" dropped by its second roster. */
+  async function personWithDropped() {
+    await person("p1", ["d1", "d2", "gone"]);
+    await store.putRoster({
+      pid: "p1",
+      ik: "ik-p1",
+      roster: { body: "p1@2", sig: "s" },
+      ver: 2,
+      dids: ["d1", "d2"],
+    });
+  }
+
   const body = (n: number) => `envelope-${n}-${"x".repeat(n % 7)}`;
 
   describe("queues", () => {
@@ -121,14 +133,7 @@ describe.each(stores)("store on %s", (_name, open) => {
 
     it("refuses a whole batch for an unknown recipient or a full queue, and skips unlisted ones", async () => {
       store = await open();
-      await person("p1", ["d1", "d2", "gone"]);
-      await store.putRoster({
-        pid: "p1",
-        ik: "ik-p1",
-        roster: { body: "p1@2", sig: "s" },
-        ver: 2,
-        dids: ["d1", "d2"],
-      });
+      await personWithDropped();
       expect(
         await store.enqueue(
           "d2",
@@ -169,14 +174,7 @@ describe.each(stores)("store on %s", (_name, open) => {
 
     it("answers enqueues made at once each on its own, in the order they were made", async () => {
       store = await open();
-      await person("p1", ["d1", "d2", "gone"]);
-      await store.putRoster({
-        pid: "p1",
-        ik: "ik-p1",
-        roster: { body: "p1@2", sig: "s" },
-        ver: 2,
-        dids: ["d1", "d2"],
-      });
+      await personWithDropped();
       const small = { count: 3, bytes: 1_000 };
       // not awaited one by one: a store may write them together, each must still be weighed alone
       const results = await Promise.all([
