@@ -10,13 +10,18 @@ function sharedStore() {
   const totals = new Map<string, number>();
   const writes: HitCount[][] = [];
   let failing = false;
+  let attempts = 0;
   return {
     writes,
     totals,
     fail(on: boolean) {
       failing = on;
     },
+    get attempts() {
+      return attempts;
+    },
     async add(counts: HitCount[]) {
+      attempts++;
       if (failing) throw new Error("store: unavailable");
       writes.push(counts);
       return counts.map((c) => {
@@ -77,6 +82,8 @@ describe("SharedCounters", () => {
     counters.hit("device:a", T);
     counters.hit("device:a", T);
     await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.attempts).toBe(1); // nothing new to count: not asked again by itself
     expect(counters.hit("device:a", T)).toBe(3);
     store.fail(false);
     await vi.advanceTimersByTimeAsync(100);

@@ -255,6 +255,7 @@ export class SharedCounters {
     this.unsent = new Map();
     this.sending = batch;
     this.flushing = true;
+    let failed = false;
     try {
       const keys = [...batch.keys()];
       const totals = await this.add(
@@ -262,14 +263,16 @@ export class SharedCounters {
       );
       if (this.window === w) keys.forEach((key, i) => this.known.set(key, totals[i]));
     } catch {
-      // not added: they go with the next write
+      // not added: they go with the next write, which the next request sets off (a store that has
+      // gone for good is not asked again and again)
+      failed = true;
       if (this.window === w) {
         for (const [key, n] of batch) this.unsent.set(key, (this.unsent.get(key) ?? 0) + n);
       }
     } finally {
       if (this.window === w) this.sending = new Map();
       this.flushing = false;
-      if (this.unsent.size > 0) this.schedule();
+      if (this.unsent.size > 0 && !failed) this.schedule();
     }
   }
 }
