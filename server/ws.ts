@@ -144,9 +144,12 @@ class Channel {
         void this.checkListed();
       }),
       this.bus.subscribe(bondTopic(pid), () => {
-        this.send({ t: "bond" });
-        // a failed read keeps the partners followed so far; the next bond change reads again
-        this.followPartners().catch(() => {});
+        // the new partners are followed before the frame goes out, so that a roster change made
+        // right after it is heard; a failed read keeps the partners followed so far, and the next
+        // bond change reads again
+        void this.followPartners()
+          .catch(() => {})
+          .then(() => this.send({ t: "bond" }));
       }),
       this.bus.subscribe(tokenTopic(did), () => void this.checkToken()),
       this.bus.onGap(() => {
