@@ -15,6 +15,11 @@ export type Topic = string;
 
 export const deviceTopic = (did: string): Topic => `d:${did}`;
 export const mailboxTopic = (mailbox: string, side: "A" | "B"): Topic => `m:${mailbox}:${side}`;
+/** Both sides of a mailbox: what a change of the mailbox itself wakes. */
+export const mailboxTopics = (mailbox: string): Topic[] => [
+  mailboxTopic(mailbox, "A"),
+  mailboxTopic(mailbox, "B"),
+];
 export const rosterTopic = (pid: string): Topic => `r:${pid}`;
 export const bondTopic = (pid: string): Topic => `b:${pid}`;
 export const tokenTopic = (did: string): Topic => `t:${did}`;

@@ -15,7 +15,14 @@
 // toast_tuple_target that keeps typical envelopes inline, so PostgreSQL never tries.
 import pg from "pg";
 import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
-import { bondTopic, deviceTopic, mailboxTopic, rosterTopic, tokenTopic } from "./bus";
+import {
+  bondTopic,
+  deviceTopic,
+  mailboxTopic,
+  mailboxTopics,
+  rosterTopic,
+  tokenTopic,
+} from "./bus";
 import type {
   BondRow,
   DeviceRow,
@@ -37,6 +44,7 @@ import type {
   SweepCutoffs,
   TokenOwner,
 } from "./store";
+import { bondRow, mailboxRow, type BondSql, type MailboxSql } from "./store";
 
 export const POOL_SIZE = 16;
 /**
@@ -413,57 +421,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-interface MailboxSql {
-  id: string;
-  nameplate: string;
-  mode: string;
-  opener: string;
-  cap_a: string;
-  cap_b: string | null;
-  exp: number;
-  closed_a: boolean;
-  closed_b: boolean;
-  posted_a: number;
-  posted_b: number;
-}
-
-function mailboxRow(r: MailboxSql): MailboxRow {
-  return {
-    id: r.id,
-    nameplate: r.nameplate,
-    mode: r.mode as MailboxRow["mode"],
-    opener: r.opener,
-    capA: r.cap_a,
-    capB: r.cap_b,
-    exp: r.exp,
-    closedA: r.closed_a,
-    closedB: r.closed_b,
-    postedA: r.posted_a,
-    postedB: r.posted_b,
-  };
-}
-
-interface BondSql {
-  id: string;
-  token_hash: string;
-  a: string;
-  b: string | null;
-  created_at: number;
-  joined_at: number | null;
-}
-
-function bondRow(r: BondSql): BondRow {
-  return {
-    id: r.id,
-    tokenHash: r.token_hash,
-    a: r.a,
-    b: r.b,
-    createdAt: r.created_at,
-    joinedAt: r.joined_at,
-  };
-}
-
-const bothSides = (id: string) => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
 const sideColumn = (side: Side) => (side === "A" ? "a" : "b");
 
 class Rollback {
@@ -1021,7 +978,7 @@ class PgStore implements Store {
     if (rows.length === 0) return;
     const ids = rows.map((r) => r.id);
     await c.query("DELETE FROM mailbox_messages WHERE mailbox = ANY($1::text[])", [ids]);
-    await this.notify(c, ids.flatMap(bothSides));
+    await this.notify(c, ids.flatMap(mailboxTopics));
   }
 
   async openMailbox(
@@ -1063,7 +1020,7 @@ class PgStore implements Store {
         [nameplate, capB, now],
       );
       if (rows.length === 0) return null;
-      await this.notify(c, bothSides(rows[0].id));
+      await this.notify(c, mailboxTopics(rows[0].id));
       return mailboxRow(rows[0]);
     });
   }
@@ -1105,7 +1062,7 @@ class PgStore implements Store {
     await this.pool.query(
       `WITH up AS (UPDATE mailboxes SET ${col} = true WHERE id = $1 RETURNING id)
        SELECT pg_notify('${WAKE_CHANNEL}', t) FROM up, unnest($2::text[]) AS t`,
-      [id, bothSides(id)],
+      [id, mailboxTopics(id)],
     );
   }
 
@@ -1113,7 +1070,7 @@ class PgStore implements Store {
     await this.tx(async (c) => {
       const { rowCount } = await c.query("DELETE FROM mailboxes WHERE id = $1", [id]);
       await c.query("DELETE FROM mailbox_messages WHERE mailbox = $1", [id]);
-      if (rowCount) await this.notify(c, bothSides(id));
+      if (rowCount) await this.notify(c, mailboxTopics(id));
     });
   }
 

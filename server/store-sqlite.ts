@@ -12,10 +12,10 @@ import {
   bondTopic,
   deviceTopic,
   mailboxTopic,
+  mailboxTopics,
   rosterTopic,
   tokenTopic,
   type Bus,
-  type Topic,
 } from "./bus";
 import type {
   BondRow,
@@ -38,6 +38,7 @@ import type {
   SweepCutoffs,
   TokenOwner,
 } from "./store";
+import { bondRow, mailboxRow, type BondSql, type MailboxSql } from "./store";
 
 const MIGRATIONS: string[] = [
   `
@@ -92,56 +93,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-interface MailboxSql {
-  id: string;
-  nameplate: string;
-  mode: string;
-  opener: string;
-  cap_a: string;
-  cap_b: string | null;
-  exp: number;
-  closed_a: number;
-  closed_b: number;
-  posted_a: number;
-  posted_b: number;
-}
-
-function mailboxRow(r: MailboxSql): MailboxRow {
-  return {
-    id: r.id,
-    nameplate: r.nameplate,
-    mode: r.mode as MailboxRow["mode"],
-    opener: r.opener,
-    capA: r.cap_a,
-    capB: r.cap_b,
-    exp: r.exp,
-    closedA: r.closed_a === 1,
-    closedB: r.closed_b === 1,
-    postedA: r.posted_a,
-    postedB: r.posted_b,
-  };
-}
-
-interface BondSql {
-  id: string;
-  token_hash: string;
-  a: string;
-  b: string | null;
-  created_at: number;
-  joined_at: number | null;
-}
-
-function bondRow(r: BondSql): BondRow {
-  return {
-    id: r.id,
-    tokenHash: r.token_hash,
-    a: r.a,
-    b: r.b,
-    createdAt: r.created_at,
-    joinedAt: r.joined_at,
-  };
-}
-
 function migrate(db: Database.Database): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
   const row = db.prepare("SELECT version FROM schema_version").get() as
@@ -189,8 +140,6 @@ export function openSqliteStore(
   }
   return new SqliteStore(db, bus, checkpoints);
 }
-
-const bothSides = (id: string): Topic[] => [mailboxTopic(id, "A"), mailboxTopic(id, "B")];
 
 /** A write of the current turn, answered once the turn's transaction has committed. */
 interface TurnWrite {
@@ -748,7 +697,7 @@ class SqliteStore implements Store {
 
   async joinMailbox(nameplate: string, capB: string, now: number) {
     const m = this.tx.joinMailbox(nameplate, capB, now);
-    if (m) this.bus.publish(bothSides(m.id));
+    if (m) this.bus.publish(mailboxTopics(m.id));
     return m;
   }
 
@@ -769,12 +718,12 @@ class SqliteStore implements Store {
 
   async closeMailboxSide(id: string, side: Side): Promise<void> {
     (side === "A" ? this.q.mailboxCloseA : this.q.mailboxCloseB).run(id);
-    this.bus.publish(bothSides(id));
+    this.bus.publish(mailboxTopics(id));
   }
 
   async deleteMailbox(id: string): Promise<void> {
     this.tx.deleteMailbox(id);
-    this.bus.publish(bothSides(id));
+    this.bus.publish(mailboxTopics(id));
   }
 
   async hit(key: string, windowStart: number, exp: number): Promise<number> {

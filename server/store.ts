@@ -313,3 +313,57 @@ export interface Store {
   sweep(cutoffs: SweepCutoffs): Promise<void>;
   close(): Promise<void>;
 }
+
+// ── rows as both stores' tables hold them ─────────────────────────────────
+
+/** A mailbox row by column name; the flags are booleans on PostgreSQL and 0 or 1 on SQLite. */
+export interface MailboxSql {
+  id: string;
+  nameplate: string;
+  mode: string;
+  opener: string;
+  cap_a: string;
+  cap_b: string | null;
+  exp: number;
+  closed_a: boolean | number;
+  closed_b: boolean | number;
+  posted_a: number;
+  posted_b: number;
+}
+
+export function mailboxRow(r: MailboxSql): MailboxRow {
+  return {
+    id: r.id,
+    nameplate: r.nameplate,
+    mode: r.mode as MailboxRow["mode"],
+    opener: r.opener,
+    capA: r.cap_a,
+    capB: r.cap_b,
+    exp: r.exp,
+    closedA: Boolean(r.closed_a),
+    closedB: Boolean(r.closed_b),
+    postedA: r.posted_a,
+    postedB: r.posted_b,
+  };
+}
+
+/** A bond row by column name. */
+export interface BondSql {
+  id: string;
+  token_hash: string;
+  a: string;
+  b: string | null;
+  created_at: number;
+  joined_at: number | null;
+}
+
+export function bondRow(r: BondSql): BondRow {
+  return {
+    id: r.id,
+    tokenHash: r.token_hash,
+    a: r.a,
+    b: r.b,
+    createdAt: r.created_at,
+    joinedAt: r.joined_at,
+  };
+}
