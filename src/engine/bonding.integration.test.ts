@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { keyId, newKeyPair } from "../protocol";
 import { LINK_SNAPSHOT_MAX_CHARS, MAX_DEVICES } from "./bonding";
 import {
@@ -10,29 +10,13 @@ import {
   startPairingRelay,
 } from "./bonding.testkit";
 import type { Engine } from "./Engine";
-import type { TestRelay } from "./harness.testkit";
+import { relayForFile } from "./harness.testkit";
 import { keyPairOf } from "./identity";
 import { until } from "./people.testkit";
 import type { Bond, Record } from "./types";
 
-let relay: TestRelay;
-const running: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startPairingRelay();
-});
-
-afterAll(async () => {
-  for (const e of running) e.stop();
-  await relay.close();
-});
-
-function run(...engines: Engine[]): void {
-  for (const e of engines) {
-    e.start();
-    running.push(e);
-  }
-}
+const relay = relayForFile(startPairingRelay);
+const run = relay.start;
 
 /** What a bond must hold of the peer: their keys and the devices of their verified roster. */
 function expectBondWith(bond: Bond | undefined, peer: Engine): void {

@@ -11,6 +11,7 @@
 //   await relay.close();
 //
 // Timers of the test clock are the global ones, so `vi.useFakeTimers()` drives them too.
+import { afterAll, beforeAll } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { keyId, makeRoster, newKeyPair, randomBytes, toText, type KeyPair } from "../protocol";
 import { memoryKV, SealedKV, type RawKV } from "../platform/kv";
@@ -136,6 +137,36 @@ export interface TestRelay {
   url: string;
   port: number;
   close(): Promise<void>;
+}
+
+/**
+ * The relay of one test file: started before its tests and closed after them, once the engines
+ * started through `start` have been stopped.
+ */
+export function relayForFile(open: () => Promise<TestRelay>) {
+  let relay: TestRelay | undefined;
+  const running: Engine[] = [];
+  beforeAll(async () => {
+    relay = await open();
+  });
+  afterAll(async () => {
+    for (const e of running) e.stop();
+    await relay?.close();
+  });
+  return {
+    get url(): string {
+      if (!relay) throw new Error("relay: not started yet");
+      return relay.url;
+    },
+    /** The engines started so far. */
+    running: running as readonly Engine[],
+    start(...engines: Engine[]): void {
+      for (const e of engines) {
+        e.start();
+        running.push(e);
+      }
+    },
+  };
 }
 
 /** Starts the real relay server in this process on 127.0.0.1 with a free port and a fresh database. */

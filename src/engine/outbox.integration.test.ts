@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   fromText,
   KEY_BYTES,
@@ -14,36 +14,17 @@ import {
 } from "../protocol";
 import { ApiClient } from "./api";
 import { Engine, systemClock } from "./Engine";
-import {
-  bondWith,
-  newEngine,
-  startRelay,
-  type TestEngine,
-  type TestRelay,
-} from "./harness.testkit";
+import { bondWith, newEngine, startRelay, type TestEngine, relayForFile } from "./harness.testkit";
 import { keyPairOf } from "./identity";
 import { RECONNECT_FIRST_MS } from "./outbox";
 import { spawnServer } from "../../server/spawn";
 import { bond, fastClock, frontDoor, person, until } from "./people.testkit";
 import type { InnerMessage, Record } from "./types";
 
-let relay: TestRelay;
-const running: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay();
-});
-
-afterAll(async () => {
-  for (const e of running) e.stop();
-  await relay.close();
-});
+const relay = relayForFile(startRelay);
 
 function start(...devices: TestEngine[]): void {
-  for (const d of devices) {
-    d.engine.start();
-    running.push(d.engine);
-  }
+  relay.start(...devices.map((d) => d.engine));
 }
 
 async function online(...devices: TestEngine[]): Promise<void> {

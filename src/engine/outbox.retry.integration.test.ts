@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FaultSwitch } from "../../server/faults";
 import { startServer } from "../../server/app";
-import { systemClock, type Engine } from "./Engine";
-import type { TestRelay } from "./harness.testkit";
+import { systemClock } from "./Engine";
+import { relayForFile } from "./harness.testkit";
 import { bond, person, until } from "./people.testkit";
 
 const faults = new FaultSwitch();
-let relay: TestRelay;
-const running: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startServer({ port: 0, log: false, faults });
-});
-
-afterAll(async () => {
-  for (const e of running) e.stop();
-  await relay.close();
-});
+const relay = relayForFile(() => startServer({ port: 0, log: false, faults }));
 
 describe("flushOutbox after a transient failure", () => {
   it.each([500, 429])(
@@ -25,11 +15,8 @@ describe("flushOutbox after a transient failure", () => {
       const [mine] = await person(relay.url, "阿甲", 1, systemClock);
       const [theirs] = await person(relay.url, "阿乙", 1, systemClock);
       const bondId = await bond([mine.engine], [theirs.engine]);
-      for (const e of [mine.engine, theirs.engine]) {
-        e.start();
-        running.push(e);
-      }
-      await until(() => running.every((e) => e.status === "online"), "online");
+      relay.start(mine.engine, theirs.engine);
+      await until(() => relay.running.every((e) => e.status === "online"), "online");
       await until(() => mine.engine.pendingCount === 0, "the profile out");
 
       faults.set({ status, ms: 1_500 }, Date.now());

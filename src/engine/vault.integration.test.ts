@@ -1,34 +1,18 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { toText } from "../protocol";
 import { memoryKV, type RawKV } from "../platform/kv";
 import { ApiError } from "./api";
 import { bondThrough, device, linkThrough, startPairingRelay } from "./bonding.testkit";
 import { systemClock, type Engine } from "./Engine";
-import { newEngine, type TestRelay } from "./harness.testkit";
+import { newEngine, relayForFile } from "./harness.testkit";
 import { fastClock, PROFILE, until } from "./people.testkit";
 import type { Record } from "./types";
 import { vaultKeys, WIPE_LOGOUT_MS } from "./vault";
 
-let relay: TestRelay;
-const running: Engine[] = [];
-
-beforeAll(async () => {
-  relay = await startPairingRelay();
-});
-
-afterAll(async () => {
-  for (const e of running) e.stop();
-  await relay.close();
-});
-
-function run(...engines: Engine[]): void {
-  for (const e of engines) {
-    e.start();
-    running.push(e);
-  }
-}
+const relay = relayForFile(startPairingRelay);
+const run = relay.start;
 
 /** Whether the relay holds a vault under the code, asked the way a restoring device asks. */
 async function vaultHeld(by: Engine, code: string): Promise<boolean> {
