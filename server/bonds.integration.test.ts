@@ -19,6 +19,13 @@ async function newBond(inviter: Device) {
   return { bondId: a.body.bondId as string, token: toText(token) };
 }
 
+/** The devices of `n` persons with one device each. */
+async function soloDevices(n: number): Promise<Device[]> {
+  const out: Device[] = [];
+  for (let i = 0; i < n; i++) out.push((await registeredPerson(url)).devices[0]);
+  return out;
+}
+
 describe("bonds", () => {
   it("lists a bond for both persons only once joined, and tells both channels", async () => {
     const [alice, bob] = [await registeredPerson(url), await registeredPerson(url)];
@@ -42,12 +49,7 @@ describe("bonds", () => {
   });
 
   it("refuses a wrong token, the creator itself and a third person, and lets the joiner repeat", async () => {
-    const [alice, bob, carol] = [
-      await registeredPerson(url),
-      await registeredPerson(url),
-      await registeredPerson(url),
-    ];
-    const [a, b, c] = [alice.devices[0], bob.devices[0], carol.devices[0]];
+    const [a, b, c] = await soloDevices(3);
     const { bondId, token } = await newBond(a);
     const cases: [Device, object, number, string | undefined][] = [
       [b, { bondId, token: toText(randomBytes(32)) }, 403, "bad_token"],
@@ -64,12 +66,7 @@ describe("bonds", () => {
   });
 
   it("ends a bond for a member, answers 404 afterwards and hides others' bonds", async () => {
-    const [alice, bob, carol] = [
-      await registeredPerson(url),
-      await registeredPerson(url),
-      await registeredPerson(url),
-    ];
-    const [a, b, c] = [alice.devices[0], bob.devices[0], carol.devices[0]];
+    const [a, b, c] = await soloDevices(3);
     const { bondId, token } = await newBond(a);
     await b.req("POST", "/v1/bonds/join", { bondId, token });
     const aCh = await a.channel();
