@@ -6,21 +6,28 @@ import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.
 import { deviceStore } from "./soak.testkit";
 import type { InnerMessage, Record } from "./types";
 
+/**
+ * A device with an identity on a store that can be killed within a write (`first`), and the same
+ * device opened again on what that store kept.
+ */
+async function dyingDevice() {
+  const clock = testClock();
+  const store = deviceStore();
+  const first = store.open();
+  const engine = await Engine.open(new SealedKV(first.raw, store.key), recordingPlatform(), clock);
+  await withLocalIdentity(engine, "阿甲");
+  const reopen = () =>
+    Engine.open(new SealedKV(store.open().raw, store.key), recordingPlatform(), clock);
+  return { clock, first, engine, reopen };
+}
+
 describe("put when the app dies during the write", () => {
   // the write makes two store calls (its queue entry and its record); death lands before each,
   // and after both
   it.each([1, 2, 3])(
     "leaves the version both stored and queued, or neither, when death comes at store call %i",
     async (call) => {
-      const clock = testClock();
-      const store = deviceStore();
-      const first = store.open();
-      const engine = await Engine.open(
-        new SealedKV(first.raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
-      await withLocalIdentity(engine, "阿甲");
+      const { clock, first, engine, reopen } = await dyingDevice();
       const partner = await newEngine({ clock });
       await withLocalIdentity(partner.engine, "阿乙");
       // a partner to send to, and no server: the entry stays queued
@@ -30,11 +37,7 @@ describe("put when the app dies during the write", () => {
       await engine.sendThought(bond, "想你").catch(() => {});
       await died;
 
-      const reopened = await Engine.open(
-        new SealedKV(store.open().raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
+      const reopened = await reopen();
       const held = reopened.list("thought").map((r) => r.id);
       const queued = reopened.outbox.map((e) => (e.inner.d as { id: string }).id);
       expect(held).toEqual(queued);
@@ -49,15 +52,7 @@ describe("handle when the app dies while taking in a partner's thought", () => {
   it.each([1, 2, 3])(
     "queues the receipt by the time the repeat is handled, when death comes at store call %i",
     async (call) => {
-      const clock = testClock();
-      const store = deviceStore();
-      const first = store.open();
-      const engine = await Engine.open(
-        new SealedKV(first.raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
-      await withLocalIdentity(engine, "阿甲");
+      const { clock, first, engine, reopen } = await dyingDevice();
       const partner = await newEngine({ clock });
       await withLocalIdentity(partner.engine, "阿乙");
       const bond = await bondLocally(engine, partner.engine);
@@ -85,11 +80,7 @@ describe("handle when the app dies while taking in a partner's thought", () => {
       const died = first.killWithin(call, 50);
       await engine.handle(inner, them.pid).catch(() => {});
       await died;
-      const reopened = await Engine.open(
-        new SealedKV(store.open().raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
+      const reopened = await reopen();
       await reopened.handle(inner, them.pid);
 
       expect(reopened.recs.get(thought.id)).toEqual(thought);
@@ -104,15 +95,7 @@ describe("tick when the app dies while raising a reminder", () => {
   it.each([1, 2, 3])(
     "raises the reminder once over both lives, when death comes at store call %i",
     async (call) => {
-      const clock = testClock();
-      const store = deviceStore();
-      const first = store.open();
-      const engine = await Engine.open(
-        new SealedKV(first.raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
-      await withLocalIdentity(engine, "阿甲");
+      const { clock, first, engine, reopen } = await dyingDevice();
       await engine.put("reminder", null, {
         title: "吃药",
         emoji: "💊",
@@ -132,11 +115,7 @@ describe("tick when the app dies while raising a reminder", () => {
       const died = first.killWithin(call, 50);
       await engine.tick().catch(() => {});
       await died;
-      const reopened = await Engine.open(
-        new SealedKV(store.open().raw, store.key),
-        recordingPlatform(),
-        clock,
-      );
+      const reopened = await reopen();
       reopened.on("alert", (a) => raised.push(a.key));
       await reopened.tick();
 
