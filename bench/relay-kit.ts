@@ -86,12 +86,14 @@ export interface MsgFrame {
 
 /**
  * Opens a channel that hands every pushed message to `onMsg` and acknowledges them, one ack
- * frame per burst of frames (the client's own habit). Resolves once the relay said "ready".
+ * frame per burst of frames (the client's own habit), telling `onAck` how many ids each frame
+ * carries. Resolves once the relay said "ready".
  */
 export function ackingChannel(
   url: string,
   token: string,
   onMsg: (m: MsgFrame) => void,
+  onAck: (ids: number) => void = () => {},
 ): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/, "ws") + "/v1/ws", ["qixu.v1", `auth.${token}`]);
   let pending: number[] = [];
@@ -102,6 +104,7 @@ export function ackingChannel(
       if (f.t !== "msg") return;
       if (pending.length === 0) {
         setImmediate(() => {
+          onAck(pending.length);
           ws.send(JSON.stringify({ t: "ack", ids: pending }));
           pending = [];
         });

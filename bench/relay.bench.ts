@@ -2,12 +2,19 @@
 //
 //   relay.envelopes_per_s.devices_N   envelopes through the whole path (post → stored →
 //                                     pushed → acked → deleted) with N connected devices
+//   relay.ack_ids_per_frame.devices_N ids the devices' ack frames carried, on average
 //   relay.latency_ms.p50 / p99        one envelope, post sent → msg frame received
 //   limit.http.envelopes_per_s        a bare node:http handler answering the same POST bodies
 //   limit.ws.envelopes_per_s          a bare ws server pushing the same msg frames
-//   limit.sqlite.envelopes_per_s      SQLite inserting and deleting the same rows in the same
-//                                     batches (one transaction per POST, one per ack batch)
+//   limit.sqlite.envelopes_per_s.devices_N
+//                                     SQLite inserting and deleting the same rows in the same
+//                                     batches: one transaction per POST, and one per ack frame
+//                                     the N devices sent in that run
+//   limit.sqlite.envelopes_per_s.acks_of_16
+//                                     the same, deleting 16 rows per transaction whatever the
+//                                     devices sent: the stricter limit of earlier runs
 //   relay.envelopes_ratio_to_lowest_limit   lowest relay figure / lowest limit (target ≥ 0.5)
+//   relay.envelopes_ratio_to_acks_of_16     lowest relay figure / lowest of http, ws, acks_of_16
 //   relay.idle_kb_per_device / limit.ws.idle_kb_per_connection   with 2,000 open channels
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
@@ -67,11 +74,13 @@ const RUNS = 3;
 
 const perSecond = (n: number, ms: number) => (n * 1000) / ms;
 
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+const middle = (xs: readonly number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
 async function median(run: () => number | Promise<number>): Promise<number> {
   const figures: number[] = [];
   for (let i = 0; i < RUNS; i++) figures.push(await run());
-  figures.sort((x, y) => x - y);
-  return figures[Math.floor(RUNS / 2)];
+  return middle(figures);
 }
 
 function listen(server: Server): Promise<string> {
@@ -138,16 +147,25 @@ async function postAll(
   poster.close();
 }
 
-export async function relayThroughput(devices: number): Promise<number> {
+/** Envelopes per second, and the number of ids in every ack frame the devices sent, in order. */
+export async function relayThroughput(
+  devices: number,
+): Promise<{ perSecond: number; ackFrames: number[] }> {
   const run = await seededRelay(devices);
   let got = 0;
   let allIn!: () => void;
   const done = new Promise<void>((r) => (allIn = r));
+  const ackFrames: number[] = [];
   const channels = await Promise.all(
     run.devices.map((d) =>
-      ackingChannel(run.relay.url, d.token, () => {
-        if (++got === ENVELOPES) allIn();
-      }),
+      ackingChannel(
+        run.relay.url,
+        d.token,
+        () => {
+          if (++got === ENVELOPES) allIn();
+        },
+        (ids) => ackFrames.push(ids),
+      ),
     ),
   );
   const reader = new Database(run.db, { readonly: true });
@@ -168,7 +186,7 @@ export async function relayThroughput(devices: number): Promise<number> {
   reader.close();
   for (const ws of channels) ws.close();
   await run.stop();
-  return perSecond(ENVELOPES, ms);
+  return { perSecond: perSecond(ENVELOPES, ms), ackFrames };
 }
 
 async function relayLatency(): Promise<{ p50: number; p99: number }> {
@@ -223,7 +241,12 @@ async function wsLimit(): Promise<number> {
   return perSecond(ENVELOPES, ms);
 }
 
-function sqliteLimit(): number {
+/**
+ * SQLite alone writing what the relay wrote: ENVELOPES rows inserted one transaction per POST
+ * batch, and deleted oldest first one transaction per ack frame of `ackFrames` (ids per frame),
+ * each as soon as that many rows are there.
+ */
+function sqliteLimit(ackFrames: readonly number[]): number {
   const dir = tempFolder();
   const db = new Database(join(dir, "limit.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -245,8 +268,16 @@ function sqliteLimit(): number {
   const ack = db.transaction((ids: number[]) => {
     for (const id of ids) remove.run(id, "R");
   });
+  const queued: number[] = [];
+  let frame = 0;
   const started = performance.now();
-  for (let done = 0; done < ENVELOPES; done += BATCH) ack(post(BATCH));
+  for (let posted = 0; posted < ENVELOPES; posted += BATCH) {
+    queued.push(...post(BATCH));
+    while (frame < ackFrames.length && queued.length >= ackFrames[frame]) {
+      ack(queued.splice(0, ackFrames[frame++]));
+    }
+  }
+  if (queued.length > 0) ack(queued);
   const ms = performance.now() - started;
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -341,22 +372,41 @@ export default async function (): Promise<Record<string, number>> {
   // memory first, before earlier runs leave garbage that a later collection would subtract
   figures["limit.ws.idle_kb_per_connection"] = await rawWsIdle();
   figures["relay.idle_kb_per_device"] = await relayIdle();
-  for (const n of [1, 16, 256])
-    figures[`relay.envelopes_per_s.devices_${n}`] = await median(() => relayThroughput(n));
+  const counts = [1, 16, 256];
+  for (const n of counts) {
+    // each relay run beside SQLite deleting in the ack frames of that run
+    const relay: number[] = [];
+    const sqlite: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await relayThroughput(n);
+      relay.push(run.perSecond);
+      sqlite.push(sqliteLimit(run.ackFrames));
+      frames.push(run.ackFrames.length);
+    }
+    figures[`relay.envelopes_per_s.devices_${n}`] = middle(relay);
+    figures[`relay.ack_ids_per_frame.devices_${n}`] = (ENVELOPES * RUNS) / sum(frames);
+    figures[`limit.sqlite.envelopes_per_s.devices_${n}`] = middle(sqlite);
+  }
   const latency = await relayLatency();
   figures["relay.latency_ms.p50"] = latency.p50;
   figures["relay.latency_ms.p99"] = latency.p99;
   figures["limit.http.envelopes_per_s"] = await median(httpLimit);
   figures["limit.ws.envelopes_per_s"] = await median(wsLimit);
-  figures["limit.sqlite.envelopes_per_s"] = await median(sqliteLimit);
-  const lowestRelay = Math.min(
-    ...[1, 16, 256].map((n) => figures[`relay.envelopes_per_s.devices_${n}`]),
+  figures["limit.sqlite.envelopes_per_s.acks_of_16"] = await median(() =>
+    sqliteLimit(Array.from({ length: ENVELOPES / BATCH }, () => BATCH)),
   );
-  const lowestLimit = Math.min(
+  const lowestRelay = Math.min(...counts.map((n) => figures[`relay.envelopes_per_s.devices_${n}`]));
+  const transportLimit = Math.min(
     figures["limit.http.envelopes_per_s"],
     figures["limit.ws.envelopes_per_s"],
-    figures["limit.sqlite.envelopes_per_s"],
+  );
+  const lowestLimit = Math.min(
+    transportLimit,
+    ...counts.map((n) => figures[`limit.sqlite.envelopes_per_s.devices_${n}`]),
   );
   figures["relay.envelopes_ratio_to_lowest_limit"] = lowestRelay / lowestLimit;
+  figures["relay.envelopes_ratio_to_acks_of_16"] =
+    lowestRelay / Math.min(transportLimit, figures["limit.sqlite.envelopes_per_s.acks_of_16"]);
   return figures;
 }
