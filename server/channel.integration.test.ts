@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePrekey, toText } from "../src/protocol";
 import { call, openChannel, registeredPerson, startTestRelay } from "./relay.testkit";
+import { DEFAULT_LIMITS } from "./relay";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
 let url: string;
@@ -139,9 +140,12 @@ describe("messages", () => {
     const alice = await registeredPerson(url, 1);
     const bob = await registeredPerson(url, 1);
     const [a, b] = [alice.devices[0], bob.devices[0]];
-    const total = 150;
+    const total = DEFAULT_LIMITS.pushWindow + 50;
     const items = Array.from({ length: total }, (_, i) => ({ to: b.did, body: envelope(i % 200) }));
-    expect((await a.req("POST", "/v1/messages", { items })).status).toBe(200);
+    for (let i = 0; i < total; i += DEFAULT_LIMITS.itemsPerPost) {
+      const part = items.slice(i, i + DEFAULT_LIMITS.itemsPerPost);
+      expect((await a.req("POST", "/v1/messages", { items: part })).status).toBe(200);
+    }
     const ch = await b.channel();
     const acked = new Set<number>();
     await ch.until(() => {
