@@ -39,7 +39,9 @@ if [ -z "$dir" ]; then
 fi
 data="$dir/data"
 
+fresh=0
 if [ ! -f "$data/PG_VERSION" ]; then
+  fresh=1
   umask 077
   head -c 18 /dev/urandom | base64 | tr '+/' '-_' >"$dir/password"
   free_port >"$dir/port"
@@ -60,11 +62,22 @@ logging_collector = off
 EOF
 fi
 
-port="$(cat "$dir/port")"
-as_owner "$bindir/pg_ctl" -D "$data" -l "$dir/server.log" -w -t 30 start >/dev/null || {
-  tail -20 "$dir/server.log" >&2
-  exit 1
+start_server() {
+  as_owner "$bindir/pg_ctl" -D "$data" -l "$dir/server.log" -w -t 30 start >/dev/null 2>&1
 }
+tries=1
+until start_server; do
+  # A fresh cluster's port was free when it was picked, but any socket may have taken it since:
+  # pick another. A restart keeps its port, which its URL names.
+  if [ "$fresh" != 1 ] || [ "$tries" -ge 5 ] || ! grep -q "already in use" "$dir/server.log"; then
+    tail -20 "$dir/server.log" >&2
+    exit 1
+  fi
+  tries=$((tries + 1))
+  free_port >"$dir/port"
+  echo "port = $(cat "$dir/port")" >>"$data/postgresql.conf"
+done
+port="$(cat "$dir/port")"
 pid="$(head -1 "$data/postmaster.pid")"
 
 # The database the relay uses; created once, on the first start.
