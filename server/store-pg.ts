@@ -810,14 +810,22 @@ class PgStore implements Store {
   ): Promise<Map<string, QueuedMessage[]>> {
     const out = new Map<string, QueuedMessage[]>();
     if (reads.length === 0) return out;
-    // each device's in-flight ids travel as one comma-separated text beside it
+    // Each device's in-flight ids travel as one comma-separated text beside it. Its first
+    // limit + in-flight ids come from the index, the in-flight ones are taken out with one set
+    // difference, and only the rows kept are read whole: a row in flight costs one index entry,
+    // not its body and a pass over the whole list.
     const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(
       `SELECT m.id, m.recipient, m.sender AS "from", m.body
-       FROM unnest($1::text[], $2::text[]) AS w(did, skip) CROSS JOIN LATERAL (
-         SELECT id, recipient, sender, body FROM messages
-         WHERE recipient = w.did AND NOT (id = ANY(string_to_array(w.skip, ',')::bigint[]))
-         ORDER BY id LIMIT $3
-       ) m`,
+       FROM unnest($1::text[], $2::text[]) AS w(did, skip)
+       CROSS JOIN LATERAL (SELECT string_to_array(w.skip, ',')::bigint[] AS ids) s
+       CROSS JOIN LATERAL (
+         SELECT c.id FROM (
+           (SELECT id FROM messages WHERE recipient = w.did ORDER BY id
+            LIMIT $3 + cardinality(s.ids))
+           EXCEPT ALL SELECT unnest(s.ids)
+         ) c
+         ORDER BY c.id LIMIT $3
+       ) f JOIN messages m ON m.id = f.id`,
       [reads.map((r) => r.did), reads.map((r) => r.notIn.join(",")), limit],
     );
     for (const r of rows) {
