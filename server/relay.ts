@@ -105,7 +105,7 @@ export const DEFAULT_LIMITS: Limits = {
   pairingTtlMs: 10 * MINUTE,
   openPairingsPerPerson: 3,
   mailboxPostsPerSide: 32,
-  pushWindow: 256,
+  pushWindow: 1024,
   rates: {
     challenge: { perMinute: 240 },
     register: { perMinute: 60 },
