@@ -4,6 +4,8 @@
 //                                     pushed → acked → deleted) with N connected devices
 //   relay.ack_ids_per_frame.devices_N ids the devices' ack frames carried, on average
 //   relay.latency_ms.p50 / p99        one envelope, post sent → msg frame received
+//   relay.catch_up_per_s              one device connecting to CATCH_UP waiting messages and
+//                                     acknowledging each on its own, as the app does
 //   limit.http.envelopes_per_s        a bare node:http handler answering the same POST bodies
 //   limit.ws.envelopes_per_s          a bare ws server pushing the same msg frames
 //   limit.sqlite.envelopes_per_s.devices_N
@@ -48,6 +50,8 @@ const OUTSTANDING = 4_096;
 const ENVELOPES = 32_768;
 const SENDERS = 8;
 const LATENCY_SAMPLES = 400;
+/** Waiting messages of the catch-up run: below the relay's default queue cap of 10,000. */
+const CATCH_UP = 9_000;
 const IDLE_CONNECTIONS = 2_000;
 /** A padded thought envelope is about 1.3 KB of bytes; its text form about 1.8 KB. */
 const BODY = toText(new Uint8Array(1344).fill(7));
@@ -205,6 +209,44 @@ async function relayLatency(): Promise<{ p50: number; p99: number }> {
   await run.stop();
   samples.sort((x, y) => x - y);
   return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+}
+
+/** Messages per second to one device that connects to CATCH_UP waiting and acks one at a time. */
+async function relayCatchUp(): Promise<number> {
+  const run = await seededRelay(1);
+  const [device] = run.devices;
+  const poster = new Poster(1);
+  for (let posted = 0; posted < CATCH_UP; posted += 500) {
+    const items = Array.from({ length: Math.min(500, CATCH_UP - posted) }, () => ({
+      to: device.did,
+      body: BODY,
+    }));
+    await poster.post(
+      run.relay.url,
+      "/v1/messages",
+      run.senders[0].token,
+      JSON.stringify({ items }),
+    );
+  }
+  poster.close();
+  const started = performance.now();
+  let got = 0;
+  const ws = new WebSocket(run.relay.url.replace(/^http/, "ws") + "/v1/ws", [
+    "qixu.v1",
+    `auth.${device.token}`,
+  ]);
+  await new Promise<void>((resolve) =>
+    ws.on("message", (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.t !== "msg") return;
+      ws.send(JSON.stringify({ t: "ack", ids: [f.m.id] }));
+      if (++got === CATCH_UP) resolve();
+    }),
+  );
+  const ms = performance.now() - started;
+  ws.close();
+  await run.stop();
+  return perSecond(CATCH_UP, ms);
 }
 
 async function limitServer(kind: "http" | "ws") {
@@ -391,6 +433,7 @@ export default async function (): Promise<Record<string, number>> {
   const latency = await relayLatency();
   figures["relay.latency_ms.p50"] = latency.p50;
   figures["relay.latency_ms.p99"] = latency.p99;
+  figures["relay.catch_up_per_s"] = await median(relayCatchUp);
   figures["limit.http.envelopes_per_s"] = await median(httpLimit);
   figures["limit.ws.envelopes_per_s"] = await median(wsLimit);
   figures["limit.sqlite.envelopes_per_s.acks_of_16"] = await median(() =>
