@@ -215,20 +215,7 @@ async function relayLatency(): Promise<{ p50: number; p99: number }> {
 async function relayCatchUp(): Promise<number> {
   const run = await seededRelay(1);
   const [device] = run.devices;
-  const poster = new Poster(1);
-  for (let posted = 0; posted < CATCH_UP; posted += 500) {
-    const items = Array.from({ length: Math.min(500, CATCH_UP - posted) }, () => ({
-      to: device.did,
-      body: BODY,
-    }));
-    await poster.post(
-      run.relay.url,
-      "/v1/messages",
-      run.senders[0].token,
-      JSON.stringify({ items }),
-    );
-  }
-  poster.close();
+  await postAll(run.relay.url, run.senders, [device.did], CATCH_UP);
   const started = performance.now();
   let got = 0;
   const ws = new WebSocket(run.relay.url.replace(/^http/, "ws") + "/v1/ws", [
