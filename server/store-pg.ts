@@ -44,7 +44,7 @@ import type {
   SweepCutoffs,
   TokenOwner,
 } from "./store";
-import { bondRow, mailboxRow, type BondSql, type MailboxSql } from "./store";
+import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "./store";
 
 export const POOL_SIZE = 16;
 /**
@@ -433,13 +433,6 @@ interface EnqueueRequest {
   now: number;
   caps: QueueCaps;
   resolve: (r: EnqueueResult) => void;
-  reject: (err: unknown) => void;
-}
-
-interface AckRequest {
-  did: string;
-  ids: readonly number[];
-  resolve: (deleted: number[]) => void;
   reject: (err: unknown) => void;
 }
 

@@ -38,7 +38,7 @@ import type {
   SweepCutoffs,
   TokenOwner,
 } from "./store";
-import { bondRow, mailboxRow, type BondSql, type MailboxSql } from "./store";
+import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "./store";
 
 const MIGRATIONS: string[] = [
   `
@@ -148,14 +148,6 @@ interface TurnWrite {
   reject: (err: unknown) => void;
 }
 
-/** An ack of the current turn; all of them are deleted by one statement. */
-interface AckWrite {
-  did: string;
-  ids: readonly number[];
-  resolve: (deleted: number[]) => void;
-  reject: (err: unknown) => void;
-}
-
 type TurnOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function attempt<T>(work: () => T): TurnOutcome<T> {
@@ -169,7 +161,7 @@ function attempt<T>(work: () => T): TurnOutcome<T> {
 class SqliteStore implements Store {
   /** Writes and acks waiting for this turn's shared transaction. */
   private turn: TurnWrite[] = [];
-  private turnAcks: AckWrite[] = [];
+  private turnAcks: AckRequest[] = [];
   private turnScheduled = false;
   private readonly db: Database.Database;
   private readonly q;
@@ -317,7 +309,7 @@ class SqliteStore implements Store {
     };
 
     /** Every ack of one turn; answers each ack's ids that were deleted, ascending. */
-    const ackAll = (acks: readonly AckWrite[]): number[][] => {
+    const ackAll = (acks: readonly AckRequest[]): number[][] => {
       const freed = new Map<string, { count: number; bytes: number }>();
       const deleted = acks.map((a) => {
         const out: number[] = [];
@@ -431,7 +423,7 @@ class SqliteStore implements Store {
        * Each write, and the acks together, run in a savepoint of their own: one that fails
        * leaves the others in.
        */
-      turn: write((writes: readonly TurnWrite[], acks: readonly AckWrite[]) => {
+      turn: write((writes: readonly TurnWrite[], acks: readonly AckRequest[]) => {
         const outcomes = writes.map((w) => attempt(w.work));
         return { outcomes, acks: acks.length > 0 ? attempt(() => ackAllTx(acks)) : null };
       }),

@@ -86,6 +86,17 @@ export interface PendingRead {
   notIn: readonly number[];
 }
 
+/**
+ * An ack waiting for the store's next delete: stores gather the acks that arrive together and
+ * delete them in one statement, answering each with the ids of its own that were deleted.
+ */
+export interface AckRequest {
+  did: string;
+  ids: readonly number[];
+  resolve: (deleted: number[]) => void;
+  reject: (err: unknown) => void;
+}
+
 export interface OutgoingItem {
   to: string;
   body: string;
