@@ -141,6 +141,10 @@ export function childWithFirstLine<T>(
   });
 }
 
+/** The median of `xs` (the upper one of an even count). */
+export const middle = (xs: readonly number[]) =>
+  [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
 /** The value at quantile `q` of ascending `sorted`. */
 export const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

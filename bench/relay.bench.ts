@@ -37,6 +37,7 @@ import {
   ackingChannel,
   childWithFirstLine,
   Poster,
+  middle,
   quantile,
   seedDevices,
   type SeededDevice,
@@ -79,7 +80,6 @@ const RUNS = 3;
 const perSecond = (n: number, ms: number) => (n * 1000) / ms;
 
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
-const middle = (xs: readonly number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 async function median(run: () => number | Promise<number>): Promise<number> {
   const figures: number[] = [];

@@ -16,12 +16,18 @@ import type { Store } from "../server/store";
 import { openPgStore } from "../server/store-pg";
 import { startPostgres } from "../server/store-pg.testkit";
 import { openSqliteStore } from "../server/store-sqlite";
-import { quantile, seedDevices, type SeededDevice } from "./relay-kit";
+import { middle, quantile, seedDevices, type SeededDevice } from "./relay-kit";
 import { PER_POST, type FromClients, type ToClients } from "./scale-clients";
 
 const RECEIVERS = 1_000;
 const SENDERS = 200;
 const POSTS_PER_RUN = 3_000; // 48,000 envelopes
+/**
+ * Each throughput figure is the median of this many runs after one unmeasured run: a relay
+ * process starts cold (its compiler, PostgreSQL's caches), and four share one run's envelopes,
+ * so a single run of a second or two measured mostly the start. This machine is shared, too.
+ */
+const RUNS = 3;
 const POSTS_IN_FLIGHT = 64;
 const CLIENT_THREADS = 4;
 const FIXED_RATE = 7_200; // envelopes per second
@@ -131,8 +137,16 @@ class Load {
     });
   }
 
+  /** The median of RUNS throughput runs, after one to warm up. */
+  async steadyThroughput(): Promise<number> {
+    await this.throughput();
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await this.throughput());
+    return middle(runs);
+  }
+
   /** Envelopes per second with every thread posting as fast as its share of POSTS_IN_FLIGHT allows. */
-  async throughput(): Promise<number> {
+  private async throughput(): Promise<number> {
     this.received = 0;
     const total = POSTS_PER_RUN * PER_POST;
     const started = performance.now();
@@ -197,7 +211,7 @@ export default async function (): Promise<Record<string, number>> {
       const relay = await spawnServer({ db: file, nodeFlags });
       try {
         await load.connect([relay], seeded);
-        figures["scale.sqlite_1.envelopes_per_s"] = await load.throughput();
+        figures["scale.sqlite_1.envelopes_per_s"] = await load.steadyThroughput();
         await load.disconnect();
       } finally {
         await relay.kill();
@@ -218,7 +232,7 @@ export default async function (): Promise<Record<string, number>> {
         );
         try {
           await load.connect(relays, seeded);
-          figures[`scale.pg_${processes}.envelopes_per_s`] = await load.throughput();
+          figures[`scale.pg_${processes}.envelopes_per_s`] = await load.steadyThroughput();
           if (processes === 2) {
             const lat = await load.fixedLoad();
             figures["scale.pg_2.latency_p50_ms"] = quantile(lat, 0.5);
