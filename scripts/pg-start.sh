@@ -59,6 +59,9 @@ max_connections = 300
 shared_buffers = 256MB
 autovacuum_naptime = 1s
 logging_collector = off
+max_wal_size = 8GB
+checkpoint_timeout = 15min
+wal_init_zero = off
 EOF
 fi
 
