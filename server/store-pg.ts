@@ -346,6 +346,11 @@ export const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // Vacuum leaves the queue's empty tail pages in place: cutting them off takes a lock that
+  // stops every enqueue, read and ack while it lasts, and the next enqueues grow the file again.
+  `
+  ALTER TABLE messages SET (vacuum_truncate = false);
+  `,
 ];
 
 export function isPostgresUrl(db: string): boolean {
