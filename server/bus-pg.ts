@@ -1,5 +1,6 @@
 // Wake-up bus over PostgreSQL's LISTEN/NOTIFY. Every relay process keeps one listening connection
-// on one channel; a notification's payload is the topic and nothing else. Writers notify inside
+// on one channel; a notification's payload is one or more topics, separated by spaces (no topic
+// has one), and nothing else. Writers notify inside
 // the transaction that commits the change (`notifySql`), so a wake-up goes out exactly when the
 // change becomes visible, and never for a change that rolled back.
 //
@@ -78,7 +79,8 @@ export class PgBus implements Bus {
   private async listen(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: this.opts.url, keepAlive: true });
     client.on("notification", (n) => {
-      if (n.channel === WAKE_CHANNEL && n.payload) this.subscribers.wake(n.payload);
+      if (n.channel !== WAKE_CHANNEL || !n.payload) return;
+      for (const topic of n.payload.split(" ")) this.subscribers.wake(topic);
     });
     // 'error' comes first when the server ends the session; 'end' follows every loss.
     client.on("error", () => this.lost(client));

@@ -66,6 +66,164 @@ const NAMEPLATE_LOCK = 0x71697876;
 const RETRYABLE = new Set(["40P01", "40001"]); // deadlock detected, serialization failure
 const UNIQUE_VIOLATION = "23505";
 
+// The wake-ups of a group enqueue, one per recipient; the function first sent them one
+// notification each, which every relay process of the cluster then received and parsed on its own.
+const NOTIFY_EACH_TOPIC = `
+    PERFORM pg_notify(p_channel, p_topic_prefix || w.did)
+      FROM (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did) ORDER BY 1) w;`;
+// As many topics to a notification as fit (a payload holds under 8,000 bytes), separated by
+// spaces: a group of POSTs wakes a few hundred devices with one or two notifications.
+const NOTIFY_PACKED = `
+    PERFORM pg_notify(p_channel, string_agg(w.topic, ' '))
+      FROM (
+        SELECT t.topic, sum(octet_length(t.topic) + 1) OVER (ORDER BY t.topic) / 7000 AS part
+        FROM (SELECT DISTINCT p_topic_prefix || x.did AS topic FROM unnest(g_did) AS x(did)) t
+      ) w
+      GROUP BY w.part;`;
+
+/** The group enqueue function (see its migration), with the wake-ups `notify` sends. */
+function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: string): string {
+  return `
+  ${create} FUNCTION qixu_enqueue_group(
+    p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
+    p_post int[], p_to text[], p_off int[], p_len int[], p_size int[], p_bodies bytea,
+    p_channel text, p_topic_prefix text
+  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    v_posts int := coalesce(array_length(p_from, 1), 0);
+    v_reason text[] := array_fill(NULL::text, ARRAY[v_posts]);
+    v_did text[] := array_fill(NULL::text, ARRAY[v_posts]);
+    v_gone text[];
+    v_over text[];
+    v_full text;
+    g_post int[];
+    g_did text[];
+    g_id bigint[];
+    g_ord bigint[];
+    g_size int[];
+    g_off int[];
+    g_len int[];
+    r record;
+  BEGIN
+    -- a post naming an unknown device is refused whole, at its first such item
+    FOR r IN
+      SELECT DISTINCT ON (x.post) x.post, x.did FROM unnest(p_post, p_to) WITH ORDINALITY
+        AS x(post, did, ord)
+      WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.did = x.did) ORDER BY x.post, x.ord
+    LOOP
+      v_reason[r.post] := 'unknown_device';
+      v_did[r.post] := r.did;
+    END LOOP;
+
+    -- the items of the other posts to a listed device: each gets a row, ids drawn in item order
+    SELECT coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.off ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.len ORDER BY x.ord), '{}'),
+           coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+      INTO g_ord, g_post, g_did, g_off, g_len, g_size
+      FROM unnest(p_post, p_to, p_off, p_len, p_size) WITH ORDINALITY
+        AS x(post, did, off, len, size, ord)
+      JOIN devices d ON d.did = x.did AND d.listed WHERE v_reason[x.post] IS NULL;
+    g_id := ARRAY(SELECT nextval('messages_id_seq') FROM generate_series(1, cardinality(g_ord)));
+    INSERT INTO messages (id, recipient, sender, body, size, at)
+      SELECT x.id, x.did, p_from[x.post],
+             convert_from(substring(p_bodies FROM x.off + 1 FOR x.len), 'UTF8'), x.size,
+             p_at[x.post]
+      FROM unnest(g_id, g_did, g_post, g_off, g_len, g_size) AS x(id, did, post, off, len, size);
+
+    -- from here on, enqueues to these devices take turns
+    SELECT coalesce(array_agg(l.did) FILTER (WHERE NOT l.listed), '{}') INTO v_gone FROM (
+      SELECT d.did, d.listed FROM devices d
+      JOIN (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did)) x ON x.did = d.did
+      ORDER BY d.did FOR NO KEY UPDATE OF d
+    ) l;
+    IF cardinality(v_gone) > 0 THEN
+      DELETE FROM messages m WHERE m.id = ANY(g_id) AND m.recipient = ANY(v_gone);
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+        INTO g_post, g_did, g_id, g_ord, g_size
+        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
+        WHERE NOT (x.did = ANY(v_gone));
+    END IF;
+
+    -- raise the bounds; those past the smallest cap of the posts adding to them are counted
+    WITH a AS (
+      SELECT x.did, count(*) AS n, sum(x.size) AS b, min(p_cap_count[x.post]) AS cap_n,
+             min(p_cap_bytes[x.post]) AS cap_b
+      FROM unnest(g_did, g_post, g_size) AS x(did, post, size) GROUP BY x.did
+    ), raised AS (
+      UPDATE devices d SET queued = least(d.queued + a.n, 9007199254740991),
+        queued_chars = least(d.queued_chars + a.b, 9007199254740991)
+      FROM a WHERE d.did = a.did
+      RETURNING d.did, d.queued > a.cap_n OR d.queued_chars > a.cap_b AS over
+    )
+    SELECT coalesce(array_agg(raised.did) FILTER (WHERE over), '{}') INTO v_over FROM raised;
+
+    IF cardinality(v_over) > 0 THEN
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
+      SELECT coalesce(array_agg(d.did), '{}') INTO v_over FROM devices d
+        JOIN (SELECT x.did, min(p_cap_count[x.post]) AS cap_n, min(p_cap_bytes[x.post]) AS cap_b
+              FROM unnest(g_did, g_post) AS x(did, post) GROUP BY x.did) a ON a.did = d.did
+        WHERE d.did = ANY(v_over) AND (d.queued > a.cap_n OR d.queued_chars > a.cap_b);
+    END IF;
+
+    IF cardinality(v_over) > 0 THEN
+      -- weigh the posts one by one, in order: a post counts what was queued before this group,
+      -- the posts before it that were kept, and itself; the rows of the posts after it not yet
+      FOR i IN 1 .. v_posts LOOP
+        CONTINUE WHEN v_reason[i] IS NOT NULL;
+        SELECT min(a.did) INTO v_full FROM (
+          SELECT x.did, sum((x.post > i)::int) AS later_n,
+                 sum(CASE WHEN x.post > i THEN x.size ELSE 0 END) AS later_b
+          FROM unnest(g_did, g_post, g_size) AS x(did, post, size)
+          WHERE x.did IN (SELECT y.did FROM unnest(g_did, g_post) AS y(did, post) WHERE y.post = i)
+          GROUP BY x.did
+        ) a CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = a.did
+        ) q
+        WHERE q.n - a.later_n > p_cap_count[i] OR q.b - a.later_b > p_cap_bytes[i];
+        CONTINUE WHEN v_full IS NULL;
+        v_reason[i] := 'queue_full';
+        v_did[i] := v_full;
+        DELETE FROM messages m
+          WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
+      END LOOP;
+      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+        INTO g_post, g_did, g_id, g_ord, g_size
+        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
+        WHERE v_reason[x.post] IS NULL;
+      UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;
+    END IF;
+
+${notify}
+    -- the answer is put together by the caller, after the commit has released the locks
+    RETURN jsonb_build_object('reason', to_jsonb(v_reason), 'did', to_jsonb(v_did),
+      'id', to_jsonb(g_id), 'ord', to_jsonb(g_ord));
+  END
+  $fn$;
+  `;
+}
+
 // Ordered migrations; each runs once, in its own transaction, recorded in schema_version.
 export const MIGRATIONS: readonly string[] = [
   `
@@ -207,150 +365,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
     ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
   ALTER TABLE devices ALTER COLUMN queued SET DEFAULT 0, ALTER COLUMN queued_chars SET DEFAULT 0;
-  CREATE FUNCTION qixu_enqueue_group(
-    p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
-    p_post int[], p_to text[], p_off int[], p_len int[], p_size int[], p_bodies bytea,
-    p_channel text, p_topic_prefix text
-  ) RETURNS jsonb LANGUAGE plpgsql AS $fn$
-  DECLARE
-    v_posts int := coalesce(array_length(p_from, 1), 0);
-    v_reason text[] := array_fill(NULL::text, ARRAY[v_posts]);
-    v_did text[] := array_fill(NULL::text, ARRAY[v_posts]);
-    v_gone text[];
-    v_over text[];
-    v_full text;
-    g_post int[];
-    g_did text[];
-    g_id bigint[];
-    g_ord bigint[];
-    g_size int[];
-    g_off int[];
-    g_len int[];
-    r record;
-  BEGIN
-    -- a post naming an unknown device is refused whole, at its first such item
-    FOR r IN
-      SELECT DISTINCT ON (x.post) x.post, x.did FROM unnest(p_post, p_to) WITH ORDINALITY
-        AS x(post, did, ord)
-      WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.did = x.did) ORDER BY x.post, x.ord
-    LOOP
-      v_reason[r.post] := 'unknown_device';
-      v_did[r.post] := r.did;
-    END LOOP;
-
-    -- the items of the other posts to a listed device: each gets a row, ids drawn in item order
-    SELECT coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
-           coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
-           coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-           coalesce(array_agg(x.off ORDER BY x.ord), '{}'),
-           coalesce(array_agg(x.len ORDER BY x.ord), '{}'),
-           coalesce(array_agg(x.size ORDER BY x.ord), '{}')
-      INTO g_ord, g_post, g_did, g_off, g_len, g_size
-      FROM unnest(p_post, p_to, p_off, p_len, p_size) WITH ORDINALITY
-        AS x(post, did, off, len, size, ord)
-      JOIN devices d ON d.did = x.did AND d.listed WHERE v_reason[x.post] IS NULL;
-    g_id := ARRAY(SELECT nextval('messages_id_seq') FROM generate_series(1, cardinality(g_ord)));
-    INSERT INTO messages (id, recipient, sender, body, size, at)
-      SELECT x.id, x.did, p_from[x.post],
-             convert_from(substring(p_bodies FROM x.off + 1 FOR x.len), 'UTF8'), x.size,
-             p_at[x.post]
-      FROM unnest(g_id, g_did, g_post, g_off, g_len, g_size) AS x(id, did, post, off, len, size);
-
-    -- from here on, enqueues to these devices take turns
-    SELECT coalesce(array_agg(l.did) FILTER (WHERE NOT l.listed), '{}') INTO v_gone FROM (
-      SELECT d.did, d.listed FROM devices d
-      JOIN (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did)) x ON x.did = d.did
-      ORDER BY d.did FOR NO KEY UPDATE OF d
-    ) l;
-    IF cardinality(v_gone) > 0 THEN
-      DELETE FROM messages m WHERE m.id = ANY(g_id) AND m.recipient = ANY(v_gone);
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
-        INTO g_post, g_did, g_id, g_ord, g_size
-        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
-        WHERE NOT (x.did = ANY(v_gone));
-    END IF;
-
-    -- raise the bounds; those past the smallest cap of the posts adding to them are counted
-    WITH a AS (
-      SELECT x.did, count(*) AS n, sum(x.size) AS b, min(p_cap_count[x.post]) AS cap_n,
-             min(p_cap_bytes[x.post]) AS cap_b
-      FROM unnest(g_did, g_post, g_size) AS x(did, post, size) GROUP BY x.did
-    ), raised AS (
-      UPDATE devices d SET queued = least(d.queued + a.n, 9007199254740991),
-        queued_chars = least(d.queued_chars + a.b, 9007199254740991)
-      FROM a WHERE d.did = a.did
-      RETURNING d.did, d.queued > a.cap_n OR d.queued_chars > a.cap_b AS over
-    )
-    SELECT coalesce(array_agg(raised.did) FILTER (WHERE over), '{}') INTO v_over FROM raised;
-
-    IF cardinality(v_over) > 0 THEN
-      UPDATE devices d SET queued = q.n, queued_chars = q.b
-        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
-          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-          WHERE m.recipient = o.did
-        ) q
-        WHERE d.did = o.did;
-      SELECT coalesce(array_agg(d.did), '{}') INTO v_over FROM devices d
-        JOIN (SELECT x.did, min(p_cap_count[x.post]) AS cap_n, min(p_cap_bytes[x.post]) AS cap_b
-              FROM unnest(g_did, g_post) AS x(did, post) GROUP BY x.did) a ON a.did = d.did
-        WHERE d.did = ANY(v_over) AND (d.queued > a.cap_n OR d.queued_chars > a.cap_b);
-    END IF;
-
-    IF cardinality(v_over) > 0 THEN
-      -- weigh the posts one by one, in order: a post counts what was queued before this group,
-      -- the posts before it that were kept, and itself; the rows of the posts after it not yet
-      FOR i IN 1 .. v_posts LOOP
-        CONTINUE WHEN v_reason[i] IS NOT NULL;
-        SELECT min(a.did) INTO v_full FROM (
-          SELECT x.did, sum((x.post > i)::int) AS later_n,
-                 sum(CASE WHEN x.post > i THEN x.size ELSE 0 END) AS later_b
-          FROM unnest(g_did, g_post, g_size) AS x(did, post, size)
-          WHERE x.did IN (SELECT y.did FROM unnest(g_did, g_post) AS y(did, post) WHERE y.post = i)
-          GROUP BY x.did
-        ) a CROSS JOIN LATERAL (
-          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-          WHERE m.recipient = a.did
-        ) q
-        WHERE q.n - a.later_n > p_cap_count[i] OR q.b - a.later_b > p_cap_bytes[i];
-        CONTINUE WHEN v_full IS NULL;
-        v_reason[i] := 'queue_full';
-        v_did[i] := v_full;
-        DELETE FROM messages m
-          WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
-      END LOOP;
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
-        INTO g_post, g_did, g_id, g_ord, g_size
-        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
-        WHERE v_reason[x.post] IS NULL;
-      UPDATE devices d SET queued = q.n, queued_chars = q.b
-        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
-          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-          WHERE m.recipient = o.did
-        ) q
-        WHERE d.did = o.did;
-    END IF;
-
-    PERFORM pg_notify(p_channel, p_topic_prefix || w.did)
-      FROM (SELECT DISTINCT x.did FROM unnest(g_did) AS x(did) ORDER BY 1) w;
-    -- the answer is put together by the caller, after the commit has released the locks
-    RETURN jsonb_build_object('reason', to_jsonb(v_reason), 'did', to_jsonb(v_did),
-      'id', to_jsonb(g_id), 'ord', to_jsonb(g_ord));
-  END
-  $fn$;
+  ${enqueueGroupFunction("CREATE", NOTIFY_EACH_TOPIC)}
   `,
   // Vacuum leaves the queue's empty tail pages in place: cutting them off takes a lock that
   // stops every enqueue, read and ack while it lasts, and the next enqueues grow the file again.
   `
   ALTER TABLE messages SET (vacuum_truncate = false);
   `,
+  // Group enqueues wake their recipients with as few notifications as fit them.
+  enqueueGroupFunction("CREATE OR REPLACE", NOTIFY_PACKED),
 ];
 
 export function isPostgresUrl(db: string): boolean {

@@ -239,6 +239,19 @@ describe.each(stores)("store on %s", (_name, open) => {
       await store.enqueue("d2", [{ to: "d1", body: "hello" }], NOW, CAPS);
       await woken;
     });
+
+    it("wakes every recipient of a post to more devices than one wake-up names", async () => {
+      store = await open();
+      // ids as long as real device ids: their topics take more than one notification's payload
+      const dids = Array.from({ length: 360 }, (_, i) => `device-${String(i).padStart(15, "0")}`);
+      for (let p = 0; p < 3; p++) await person(`p${p}`, dids.slice(p * 120, (p + 1) * 120));
+      const woken = dids.map(
+        (did) => new Promise<void>((resolve) => store.bus.subscribe(deviceTopic(did), resolve)),
+      );
+      const items = dids.map((to) => ({ to, body: "hi" }));
+      expect(await store.enqueue(dids[0], items, NOW, CAPS)).toMatchObject({ ok: true });
+      await Promise.all(woken);
+    });
   });
 
   describe("devices and rosters", () => {
