@@ -1,8 +1,8 @@
 // Wake-up bus over PostgreSQL's LISTEN/NOTIFY. Every relay process keeps one listening connection
 // on one channel; a notification's payload is one or more topics, separated by spaces (no topic
-// has one), and nothing else. Writers notify inside
-// the transaction that commits the change (`notifySql`), so a wake-up goes out exactly when the
-// change becomes visible, and never for a change that rolled back.
+// has one), and nothing else. Writers notify inside the transaction that commits the change
+// (`notifySql`), so a wake-up goes out exactly when the change becomes visible, and never for a
+// change that rolled back.
 //
 // When the listening connection is lost (terminated, database restarted, network), one loop
 // reconnects with back-off; once it listens again every gap listener is called, because
