@@ -81,6 +81,19 @@ const NOTIFY_PACKED = `
       ) w
       GROUP BY w.part;`;
 
+/**
+ * Inside the group enqueue function: keeps the items (the parallel g_ arrays, in item order) for
+ * which `condition` holds of `x`.
+ */
+const keepItems = (condition: string) => `SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
+             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
+        INTO g_post, g_did, g_id, g_ord, g_size
+        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
+        WHERE ${condition};`;
+
 /** The group enqueue function (see its migration), with the wake-ups `notify` sends. */
 function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: string): string {
   return `
@@ -141,14 +154,7 @@ function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: st
     ) l;
     IF cardinality(v_gone) > 0 THEN
       DELETE FROM messages m WHERE m.id = ANY(g_id) AND m.recipient = ANY(v_gone);
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
-        INTO g_post, g_did, g_id, g_ord, g_size
-        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
-        WHERE NOT (x.did = ANY(v_gone));
+      ${keepItems("NOT (x.did = ANY(v_gone))")}
     END IF;
 
     -- raise the bounds; those past the smallest cap of the posts adding to them are counted
@@ -199,14 +205,7 @@ function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: st
         DELETE FROM messages m
           WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
       END LOOP;
-      SELECT coalesce(array_agg(x.post ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.did ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.id ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.ord ORDER BY x.ord), '{}'),
-             coalesce(array_agg(x.size ORDER BY x.ord), '{}')
-        INTO g_post, g_did, g_id, g_ord, g_size
-        FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
-        WHERE v_reason[x.post] IS NULL;
+      ${keepItems("v_reason[x.post] IS NULL")}
       UPDATE devices d SET queued = q.n, queued_chars = q.b
         FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
           SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
