@@ -64,12 +64,14 @@ describe("startCheckpoints", () => {
     w.db.close();
   });
 
-  it("leaves the log short under writing without a pause", async () => {
+  it("starts the log over under writing without a pause", async () => {
     const w = writer(QUICK.writerPages);
     checkpoints = startCheckpoints(w.file, QUICK, () => {});
     await checkpoints.ready;
-    traffic(w, 512); // about 16 MB
-    expect(statSync(`${w.file}-wal`).size).toBeLessThan(4 * MB);
+    traffic(w, 1_024); // about 32 MB
+    // The log outgrows its limit only by what the writer adds while one of the thread's
+    // checkpoints, syncs included, keeps the writer's own from running: a few MB on a slow disk.
+    expect(statSync(`${w.file}-wal`).size).toBeLessThan(8 * MB);
     w.db.close();
   });
 
