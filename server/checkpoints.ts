@@ -12,7 +12,7 @@
 import { typeScriptWorker } from "./ts-worker";
 
 export interface CheckpointSettings {
-  /** How often the thread copies the log back. */
+  /** How long the thread waits after one checkpoint before it copies the log back again. */
   everyMs: number;
   /** Log length, in pages, at which the writer finishes the checkpoint and restarts the log. */
   writerPages: number;

@@ -1,7 +1,8 @@
 // The thread that checkpoints the relay's SQLite file (see checkpoints.ts): its own connection and
 // a passive checkpoint on every beat, which never holds up the writer. A beat starts `everyMs` after
-// the last one ended, never at once: while a checkpoint runs, the writer's own cannot, and syncs
-// slower than the beat would otherwise keep the writer from ever restarting the log.
+// the last one ended, never at once: while a checkpoint runs, the writer's own cannot, so beats
+// back to back (syncs slower than the beat) would leave the writer almost no moment to start the
+// log over.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { CheckpointSettings } from "./checkpoints";
