@@ -94,6 +94,14 @@ const keepItems = (condition: string) => `SELECT coalesce(array_agg(x.post ORDER
         FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
         WHERE ${condition};`;
 
+/** Inside the group enqueue function: sets the bounds of the devices in v_over to what their queues hold. */
+const RECOUNT_OVER = `UPDATE devices d SET queued = q.n, queued_chars = q.b
+        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
+          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
+          WHERE m.recipient = o.did
+        ) q
+        WHERE d.did = o.did;`;
+
 /** The group enqueue function (see its migration), with the wake-ups `notify` sends. */
 function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: string): string {
   return `
@@ -171,12 +179,7 @@ function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: st
     SELECT coalesce(array_agg(raised.did) FILTER (WHERE over), '{}') INTO v_over FROM raised;
 
     IF cardinality(v_over) > 0 THEN
-      UPDATE devices d SET queued = q.n, queued_chars = q.b
-        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
-          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-          WHERE m.recipient = o.did
-        ) q
-        WHERE d.did = o.did;
+      ${RECOUNT_OVER}
       SELECT coalesce(array_agg(d.did), '{}') INTO v_over FROM devices d
         JOIN (SELECT x.did, min(p_cap_count[x.post]) AS cap_n, min(p_cap_bytes[x.post]) AS cap_b
               FROM unnest(g_did, g_post) AS x(did, post) GROUP BY x.did) a ON a.did = d.did
@@ -206,12 +209,7 @@ function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: st
           WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
       END LOOP;
       ${keepItems("v_reason[x.post] IS NULL")}
-      UPDATE devices d SET queued = q.n, queued_chars = q.b
-        FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
-          SELECT count(*) AS n, coalesce(sum(m.size), 0) AS b FROM messages m
-          WHERE m.recipient = o.did
-        ) q
-        WHERE d.did = o.did;
+      ${RECOUNT_OVER}
     END IF;
 
 ${notify}
