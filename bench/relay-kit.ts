@@ -84,6 +84,10 @@ export interface MsgFrame {
   body: string;
 }
 
+/** A device's channel to the relay at `url`, logged in with `token`. */
+export const deviceSocket = (url: string, token: string) =>
+  new WebSocket(url.replace(/^http/, "ws") + "/v1/ws", ["qixu.v1", `auth.${token}`]);
+
 /**
  * Opens a channel that hands every pushed message to `onMsg` and acknowledges them, one ack
  * frame per burst of frames (the client's own habit), telling `onAck` how many ids each frame
@@ -95,7 +99,7 @@ export function ackingChannel(
   onMsg: (m: MsgFrame) => void,
   onAck: (ids: number) => void = () => {},
 ): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, "ws") + "/v1/ws", ["qixu.v1", `auth.${token}`]);
+  const ws = deviceSocket(url, token);
   let pending: number[] = [];
   return new Promise((resolve, reject) => {
     ws.on("message", (data) => {

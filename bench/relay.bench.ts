@@ -36,6 +36,7 @@ import { registeredPerson } from "../server/relay.testkit";
 import {
   ackingChannel,
   childWithFirstLine,
+  deviceSocket,
   Poster,
   middle,
   quantile,
@@ -218,10 +219,7 @@ async function relayCatchUp(): Promise<number> {
   await postAll(run.relay.url, run.senders, [device.did], CATCH_UP);
   const started = performance.now();
   let got = 0;
-  const ws = new WebSocket(run.relay.url.replace(/^http/, "ws") + "/v1/ws", [
-    "qixu.v1",
-    `auth.${device.token}`,
-  ]);
+  const ws = deviceSocket(run.relay.url, device.token);
   await new Promise<void>((resolve) =>
     ws.on("message", (data) => {
       const f = JSON.parse(data.toString());
