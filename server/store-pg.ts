@@ -13,10 +13,6 @@
 //
 // Envelope bodies are ciphertext and never compress: they are stored with STORAGE EXTERNAL and a
 // toast_tuple_target that keeps typical envelopes inline, so PostgreSQL never tries.
-//
-// The statements of the message path (login check, enqueue, queue read, ack, rate counters) are
-// named: each pooled connection parses and plans them once. Planned afresh on every call, a typical
-// queue read or ack spent about half as long being planned as being run.
 import pg from "pg";
 import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
 import {
@@ -648,12 +644,11 @@ class PgStore implements Store {
   }
 
   async authenticate(tokenHash: string, now: number): Promise<TokenOwner | null> {
-    const { rows } = await this.pool.query<TokenOwner>({
-      name: "authenticate",
-      text: `SELECT t.did, d.pid, d.listed, t.exp FROM tokens t JOIN devices d ON d.did = t.did
+    const { rows } = await this.pool.query<TokenOwner>(
+      `SELECT t.did, d.pid, d.listed, t.exp FROM tokens t JOIN devices d ON d.did = t.did
        WHERE t.hash = $1 AND t.exp > $2`,
-      values: [tokenHash, now],
-    });
+      [tokenHash, now],
+    );
     return rows[0] ?? null;
   }
 
@@ -803,12 +798,11 @@ class PgStore implements Store {
     ];
     for (let attempt = 1; ; attempt++) {
       try {
-        const { rows } = await this.pool.query<{ r: GroupAnswer }>({
-          name: "enqueue-group",
-          text: `SELECT qixu_enqueue_group($1::text[], $2::bigint[], $3::bigint[], $4::bigint[],
+        const { rows } = await this.pool.query<{ r: GroupAnswer }>(
+          `SELECT qixu_enqueue_group($1::text[], $2::bigint[], $3::bigint[], $4::bigint[],
              $5::int[], $6::text[], $7::int[], $8::int[], $9::int[], $10::bytea, $11, $12) AS r`,
-          values: args,
-        });
+          args,
+        );
         const results = groupResults(
           group.map((e) => e.items),
           rows[0].r,
@@ -838,9 +832,8 @@ class PgStore implements Store {
     // limit + in-flight ids come from the index, the in-flight ones are taken out with one set
     // difference, and only the rows kept are read whole: a row in flight costs one index entry,
     // not its body and a pass over the whole list.
-    const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>({
-      name: "pending-many",
-      text: `SELECT m.id, m.recipient, m.sender AS "from", m.body
+    const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(
+      `SELECT m.id, m.recipient, m.sender AS "from", m.body
        FROM unnest($1::text[], $2::text[]) AS w(did, skip)
        CROSS JOIN LATERAL (SELECT string_to_array(w.skip, ',')::bigint[] AS ids) s
        CROSS JOIN LATERAL (
@@ -851,8 +844,8 @@ class PgStore implements Store {
          ) c
          ORDER BY c.id LIMIT $3
        ) f JOIN messages m ON m.id = f.id`,
-      values: [reads.map((r) => r.did), reads.map((r) => r.notIn.join(",")), limit],
-    });
+      [reads.map((r) => r.did), reads.map((r) => r.notIn.join(",")), limit],
+    );
     for (const r of rows) {
       const list = out.get(r.recipient) ?? [];
       list.push({ id: r.id, from: r.from, body: r.body });
@@ -899,12 +892,11 @@ class PgStore implements Store {
     }
     let rows: { id: number; recipient: string }[];
     try {
-      ({ rows } = await this.pool.query<{ id: number; recipient: string }>({
-        name: "delete-acked",
-        text: `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
+      ({ rows } = await this.pool.query<{ id: number; recipient: string }>(
+        `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
          WHERE m.id = x.id AND m.recipient = x.did RETURNING m.id, m.recipient`,
-        values: [dids, ids],
-      }));
+        [dids, ids],
+      ));
     } catch (err) {
       for (const a of batch) a.reject(err);
       return;
@@ -1138,19 +1130,18 @@ class PgStore implements Store {
       per.set(id, had ? { ...had, n: had.n + c.n } : c);
     }
     const rows = [...per.values()];
-    const { rows: totals } = await this.pool.query<{ key: string; w: string; count: number }>({
-      name: "add-hits",
-      text: `INSERT INTO rate_hits (key, window_start, count, exp)
+    const { rows: totals } = await this.pool.query<{ key: string; w: string; count: number }>(
+      `INSERT INTO rate_hits (key, window_start, count, exp)
        SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[])
        ON CONFLICT (key, window_start) DO UPDATE SET count = rate_hits.count + excluded.count
        RETURNING key, window_start::text AS w, count`,
-      values: [
+      [
         rows.map((r) => r.key),
         rows.map((r) => r.windowStart),
         rows.map((r) => r.n),
         rows.map((r) => r.exp),
       ],
-    });
+    );
     const total = new Map(totals.map((t) => [`${t.w}:${t.key}`, t.count]));
     return counts.map((c) => total.get(`${c.windowStart}:${c.key}`) as number);
   }
