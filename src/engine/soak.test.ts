@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { newEngine, withLocalIdentity } from "./harness.testkit";
-import { check, dice, versionKey, weighted, type Observed, type Written } from "./soak.testkit";
+import {
+  check,
+  dice,
+  faultScript,
+  versionKey,
+  weighted,
+  type Observed,
+  type Written,
+} from "./soak.testkit";
 import type { Record } from "./types";
 
 const BOND = "bond-1";
@@ -115,5 +123,22 @@ describe("dice", () => {
     };
     expect(roll(7)).toBe(roll(7));
     expect(roll(7)).not.toBe(roll(8));
+  });
+
+  it("draws every fault kind with a weight once before any twice, and never one without", () => {
+    for (const seed of [1, 2, 3, 20250106]) {
+      const next = faultScript(dice(seed), [
+        ["relayKill", 2],
+        ["channelCut", 3],
+        ["restart", 0],
+        ["offline", 2],
+        ["serverErrors", 1],
+      ]);
+      const drawn = Array.from({ length: 40 }, next);
+      expect(new Set(drawn.slice(0, 4))).toEqual(
+        new Set(["relayKill", "channelCut", "offline", "serverErrors"]),
+      );
+      expect(drawn).not.toContain("restart");
+    }
   });
 });

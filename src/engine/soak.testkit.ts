@@ -124,6 +124,19 @@ export function weighted<T>(d: Dice, table: readonly [T, number][]): T {
   return table[table.length - 1][0];
 }
 
+/**
+ * The faults of a run, drawn by weight; every kind with a weight comes first once each, in a
+ * seeded order, so that a run however short or slow exercises every fault it names.
+ */
+export function faultScript(d: Dice, table: readonly [FaultKind, number][]): () => FaultKind {
+  const first = table.filter(([, w]) => w > 0).map(([kind]) => kind);
+  for (let i = first.length - 1; i > 0; i--) {
+    const j = d.int(i + 1);
+    [first[i], first[j]] = [first[j], first[i]];
+  }
+  return () => first.shift() ?? weighted(d, table);
+}
+
 // ---- stores that can die ----
 
 export interface StoreView {
@@ -379,7 +392,7 @@ export interface SoakOptions {
   faultGapMs?: number;
   /** How long the devices get to converge once the faults stop. */
   settleMs?: number;
-  /** How often each fault comes up, relative to the others. */
+  /** How often each fault comes up, relative to the others; each with a weight comes up once first. */
   faultWeights?: readonly [FaultKind, number][];
   /** One relay process on SQLite (the default), or two on one PostgreSQL database. */
   relays?: RelayKind;
@@ -734,11 +747,12 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       pending.push(job());
     };
 
+    const nextKind = faultScript(d, opts.faultWeights ?? FAULT_WEIGHTS);
     const faultsEnd = Date.now() + opts.faultMs;
     let nextFault = Date.now() + d.between(0.5, 1.5) * faultGap;
     while (Date.now() < faultsEnd) {
       if (Date.now() >= nextFault) {
-        runFault(weighted(d, opts.faultWeights ?? FAULT_WEIGHTS));
+        runFault(nextKind());
         nextFault = Date.now() + d.between(0.5, 1.5) * faultGap;
       }
       await runOp(weighted(d, OP_WEIGHTS));
