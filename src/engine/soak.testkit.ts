@@ -126,7 +126,7 @@ export function weighted<T>(d: Dice, table: readonly [T, number][]): T {
 
 /**
  * The faults of a run, drawn by weight; every kind with a weight comes first once each, in a
- * seeded order, so that a run however short or slow exercises every fault it names.
+ * seeded order, so that a slow run with only a few faults still exercises every kind it names.
  */
 export function faultScript(d: Dice, table: readonly [FaultKind, number][]): () => FaultKind {
   const first = table.filter(([, w]) => w > 0).map(([kind]) => kind);
