@@ -401,6 +401,10 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     max: opts.poolSize ?? POOL_SIZE,
     keepAlive: true,
     types,
+    // Every statement here is short. PostgreSQL compiles a statement whose estimated cost passes
+    // a threshold, and a queue read's estimate sometimes does: that cost it milliseconds a time
+    // and held up the pushes of every device in the read.
+    options: "-c jit=off",
   });
   // A connection dropped by the server (restart, terminate) must not end the process: an idle
   // one is reported on the pool, one checked out on the client itself, whose query fails
