@@ -401,19 +401,16 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     max: opts.poolSize ?? POOL_SIZE,
     keepAlive: true,
     types,
+    // Every statement here is short. PostgreSQL compiles a statement whose estimated cost passes
+    // a threshold, and a queue read's estimate now and then does: compiling took milliseconds and
+    // held up the pushes of every device in the read. (An `options` in the URL replaces this.)
+    options: "-c jit=off",
   });
   // A connection dropped by the server (restart, terminate) must not end the process: an idle
   // one is reported on the pool, one checked out on the client itself, whose query fails
   // anyway; the pool opens a fresh one for the next query.
   pool.on("error", () => {});
-  pool.on("connect", (client) => {
-    client.on("error", () => {});
-    // Every statement here is short. PostgreSQL compiles a statement whose estimated cost passes
-    // a threshold, and a queue read's estimate now and then does: compiling took milliseconds and
-    // held up the pushes of every device in the read. A SET, unlike a startup option, passes
-    // through connection poolers; it runs before the connection's first query.
-    client.query("SET jit = off").catch(() => {});
-  });
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await migrate(pool);
     const bus = await PgBus.open({ url, pool });
