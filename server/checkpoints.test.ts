@@ -68,10 +68,11 @@ describe("startCheckpoints", () => {
     const w = writer(QUICK.writerPages);
     checkpoints = startCheckpoints(w.file, QUICK, () => {});
     await checkpoints.ready;
-    traffic(w, 1_024); // about 32 MB
+    traffic(w, 1_024); // 32 MB of rows: a log that never started over would hold over 50 MB
     // The log outgrows its limit only by what the writer adds while one of the thread's
-    // checkpoints, syncs included, keeps the writer's own from running: a few MB on a slow disk.
-    expect(statSync(`${w.file}-wal`).size).toBeLessThan(8 * MB);
+    // checkpoints, syncs included, keeps the writer's own from running: a few MB, and 11 MB once
+    // on a busy machine whose syncs were slow.
+    expect(statSync(`${w.file}-wal`).size).toBeLessThan(16 * MB);
     w.db.close();
   });
 
