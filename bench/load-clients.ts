@@ -31,6 +31,7 @@ import {
   type PrekeyEntry,
   type PrekeySecret,
 } from "../src/protocol";
+import { deviceSocket } from "./relay-kit";
 
 /** Filler that gives each message the size of a short written thought. */
 const FILLER = "念".repeat(60);
@@ -104,10 +105,7 @@ class LoadDevice {
 
   /** Opens the channel; every pushed envelope is opened, checked and acknowledged. */
   listen(onMessage: (plain: Uint8Array) => void, onFailure: () => void): Promise<void> {
-    const ws = new WebSocket(this.url.replace(/^http/, "ws") + "/v1/ws", [
-      "qixu.v1",
-      "auth." + this.token,
-    ]);
+    const ws = deviceSocket(this.url, this.token);
     this.ws = ws;
     ws.on("message", (data) => {
       let frame: any;

@@ -14,7 +14,7 @@
 import { randomFillSync } from "node:crypto";
 import { parentPort } from "node:worker_threads";
 import WebSocket from "ws";
-import { Poster, type SeededDevice } from "./relay-kit";
+import { deviceSocket, Poster, type SeededDevice } from "./relay-kit";
 
 export const ENVELOPE_BYTES = 2_048;
 export const PER_POST = 16;
@@ -83,8 +83,7 @@ if (port) {
 
   const connect = (i: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const url = relays[i % relays.length].replace(/^http/, "ws") + "/v1/ws";
-      const ws = new WebSocket(url, ["qixu.v1", `auth.${receivers[i].token}`]);
+      const ws = deviceSocket(relays[i % relays.length], receivers[i].token);
       ws.on("message", (data) => {
         const f = JSON.parse(data.toString());
         if (f.t === "ready") resolve(ws);
