@@ -377,6 +377,36 @@ export const MIGRATIONS: readonly string[] = [
   enqueueGroupFunction("CREATE OR REPLACE", NOTIFY_PACKED),
 ];
 
+/**
+ * The queue read of several devices (`pendingMany`): $1 the devices, $2 beside each its in-flight
+ * ids as one comma-separated text, $3 the most rows per device.
+ *
+ * A device's first limit + in-flight ids come from the index, the in-flight ones are taken out
+ * with one set difference, and only the rows kept are read whole: a row in flight costs one
+ * index entry, not its body and a pass over the whole list.
+ *
+ * Each row kept is then read on its own, by device and id. The queue is often empty when vacuum
+ * passes, and vacuum then leaves the planner believing the table holds nothing until the next
+ * analyze, however full it has become since. As a plain join, that belief made the whole table
+ * the outer side of the read, scanned once per row: minutes for a read that takes milliseconds.
+ * The subquery's LIMIT keeps it apart from the join, so it is always an inner lookup, and naming
+ * both the device and the id makes it a single entry in either index the planner may take.
+ */
+export const PENDING_READ = `SELECT f.id, w.did AS recipient, m.sender AS "from", m.body
+  FROM unnest($1::text[], $2::text[]) AS w(did, skip)
+  CROSS JOIN LATERAL (SELECT string_to_array(w.skip, ',')::bigint[] AS ids) s
+  CROSS JOIN LATERAL (
+    SELECT c.id FROM (
+      (SELECT id FROM messages WHERE recipient = w.did ORDER BY id
+       LIMIT $3 + cardinality(s.ids))
+      EXCEPT ALL SELECT unnest(s.ids)
+    ) c
+    ORDER BY c.id LIMIT $3
+  ) f
+  CROSS JOIN LATERAL (
+    SELECT sender, body FROM messages WHERE recipient = w.did AND id = f.id LIMIT 1
+  ) m`;
+
 export function isPostgresUrl(db: string): boolean {
   return /^postgres(ql)?:\/\//i.test(db);
 }
@@ -836,24 +866,11 @@ class PgStore implements Store {
   ): Promise<Map<string, QueuedMessage[]>> {
     const out = new Map<string, QueuedMessage[]>();
     if (reads.length === 0) return out;
-    // Each device's in-flight ids travel as one comma-separated text beside it. Its first
-    // limit + in-flight ids come from the index, the in-flight ones are taken out with one set
-    // difference, and only the rows kept are read whole: a row in flight costs one index entry,
-    // not its body and a pass over the whole list.
-    const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(
-      `SELECT m.id, m.recipient, m.sender AS "from", m.body
-       FROM unnest($1::text[], $2::text[]) AS w(did, skip)
-       CROSS JOIN LATERAL (SELECT string_to_array(w.skip, ',')::bigint[] AS ids) s
-       CROSS JOIN LATERAL (
-         SELECT c.id FROM (
-           (SELECT id FROM messages WHERE recipient = w.did ORDER BY id
-            LIMIT $3 + cardinality(s.ids))
-           EXCEPT ALL SELECT unnest(s.ids)
-         ) c
-         ORDER BY c.id LIMIT $3
-       ) f JOIN messages m ON m.id = f.id`,
-      [reads.map((r) => r.did), reads.map((r) => r.notIn.join(",")), limit],
-    );
+    const { rows } = await this.pool.query<QueuedMessage & { recipient: string }>(PENDING_READ, [
+      reads.map((r) => r.did),
+      reads.map((r) => r.notIn.join(",")),
+      limit,
+    ]);
     for (const r of rows) {
       const list = out.get(r.recipient) ?? [];
       list.push({ id: r.id, from: r.from, body: r.body });

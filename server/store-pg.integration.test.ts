@@ -1,0 +1,110 @@
+// What only the PostgreSQL store has to get right: statements that stay fast whatever the
+// planner has been told about the tables.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Store } from "./store";
+import { openPgStore, PENDING_READ } from "./store-pg";
+import { startPostgres, type PgCluster } from "./store-pg.testkit";
+
+let cluster: PgCluster;
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+});
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const CAPS = { count: 100, bytes: 1_000_000 };
+const NOW = 1_700_000_000_000;
+const DEVICES = 200;
+const PER_DEVICE = 10;
+
+interface PlanNode {
+  "Node Type": string;
+  "Relation Name"?: string;
+  "Index Cond"?: string;
+  Plans?: PlanNode[];
+}
+
+function scansOf(node: PlanNode, relation: string): PlanNode[] {
+  const own = node["Relation Name"] === relation ? [node] : [];
+  return [...own, ...(node.Plans ?? []).flatMap((p) => scansOf(p, relation))];
+}
+
+describe("postgres store", () => {
+  let store: Store;
+  let sql: pg.Client;
+
+  afterAll(async () => {
+    await sql?.end();
+    await store?.close();
+  });
+
+  it("reads queues by device and id after a vacuum found the queue empty", async () => {
+    const url = await cluster.freshDatabase();
+    store = await openPgStore(url);
+    sql = new pg.Client({ connectionString: url });
+    await sql.connect();
+    // no analyze may come between the vacuum and the read
+    await sql.query("ALTER TABLE messages SET (autovacuum_enabled = false)");
+
+    const dids = Array.from({ length: DEVICES }, (_, i) => `d${i}`);
+    for (let p = 0; p < DEVICES / 10; p++) {
+      const mine = dids.slice(p * 10, p * 10 + 10);
+      for (const did of mine) {
+        const r = await store.putRoster(
+          { pid: `p${p}`, ik: `ik${p}`, roster: { body: `p${p}`, sig: "s" }, ver: 1, dids: mine },
+          { did, dsk: `dsk-${did}` },
+        );
+        expect(r.ok).toBe(true);
+      }
+    }
+    const fill = async () => {
+      for (let n = 0; n < PER_DEVICE; n++) {
+        const items = dids.map((to) => ({ to, body: `${to}-${n}-${"x".repeat(2_000)}` }));
+        const r = await store.enqueue("d0", items, NOW, CAPS);
+        expect(r.ok).toBe(true);
+      }
+    };
+    const readAll = () =>
+      store.pendingMany(
+        dids.map((did) => ({ did, notIn: [] })),
+        64,
+      );
+
+    await fill();
+    for (const [did, list] of await readAll()) {
+      await store.ack(
+        did,
+        list.map((m) => m.id),
+      );
+    }
+    await sql.query("VACUUM messages");
+    await fill();
+    // what the planner now believes: no rows, in pages that hold them all
+    const { rows } = await sql.query(
+      "SELECT reltuples, relpages FROM pg_class WHERE relname = 'messages'",
+    );
+    expect(rows[0]).toMatchObject({ reltuples: 0 });
+    expect(rows[0].relpages).toBeGreaterThan(0);
+
+    const explained = await sql.query(`EXPLAIN (FORMAT JSON) ${PENDING_READ}`, [
+      dids,
+      dids.map(() => ""),
+      64,
+    ]);
+    const scans = scansOf(explained.rows[0]["QUERY PLAN"][0].Plan, "messages");
+    expect(scans.length).toBeGreaterThan(0);
+    for (const scan of scans) expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+
+    const read = await readAll();
+    expect(read.size).toBe(DEVICES);
+    for (const [did, list] of read) {
+      expect(list.map((m) => m.body.slice(0, did.length + 2))).toEqual(
+        Array.from({ length: PER_DEVICE }, (_, n) => `${did}-${n}`),
+      );
+    }
+  });
+});
