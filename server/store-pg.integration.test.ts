@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Store } from "./store";
-import { openPgStore, PENDING_READ } from "./store-pg";
+import { ACK_DELETE, openPgStore, PENDING_READ } from "./store-pg";
 import { startPostgres, type PgCluster } from "./store-pg.testkit";
 
 let cluster: PgCluster;
@@ -29,7 +29,8 @@ interface PlanNode {
 }
 
 function scansOf(node: PlanNode, relation: string): PlanNode[] {
-  const own = node["Relation Name"] === relation ? [node] : [];
+  const own =
+    node["Relation Name"] === relation && node["Node Type"].endsWith("Scan") ? [node] : [];
   return [...own, ...(node.Plans ?? []).flatMap((p) => scansOf(p, relation))];
 }
 
@@ -42,7 +43,7 @@ describe("postgres store", () => {
     await store?.close();
   });
 
-  it("reads queues by device and id after a vacuum found the queue empty", async () => {
+  it("reads and acknowledges by device and id after a vacuum found the queue empty", async () => {
     const url = await cluster.freshDatabase();
     store = await openPgStore(url);
     sql = new pg.Client({ connectionString: url });
@@ -90,18 +91,24 @@ describe("postgres store", () => {
     expect(rows[0]).toMatchObject({ reltuples: 0 });
     expect(rows[0].relpages).toBeGreaterThan(0);
 
-    const explained = await sql.query(`EXPLAIN (FORMAT JSON) ${PENDING_READ}`, [
-      dids,
-      dids.map(() => ""),
-      64,
-    ]);
-    const scans = scansOf(explained.rows[0]["QUERY PLAN"][0].Plan, "messages");
-    expect(scans.length).toBeGreaterThan(0);
-    for (const scan of scans) expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+    /** The scans of messages in the plan of `statement` (planned, not run). */
+    const scans = async (statement: string, params: unknown[]) => {
+      const { rows } = await sql.query(`EXPLAIN (FORMAT JSON) ${statement}`, params);
+      return scansOf(rows[0]["QUERY PLAN"][0].Plan, "messages");
+    };
+    const read = await scans(PENDING_READ, [dids, dids.map(() => ""), 64]);
+    expect(read.length).toBeGreaterThan(0);
+    for (const scan of read) expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+    const { rows: queued } = await sql.query("SELECT recipient, id FROM messages LIMIT 500");
+    const ack = await scans(ACK_DELETE, [queued.map((r) => r.recipient), queued.map((r) => r.id)]);
+    expect(ack.map((scan) => scan["Node Type"])).toContain("Tid Scan");
+    for (const scan of ack.filter((s) => s["Node Type"] !== "Tid Scan")) {
+      expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+    }
 
-    const read = await readAll();
-    expect(read.size).toBe(DEVICES);
-    for (const [did, list] of read) {
+    const all = await readAll();
+    expect(all.size).toBe(DEVICES);
+    for (const [did, list] of all) {
       expect(list.map((m) => m.body.slice(0, did.length + 2))).toEqual(
         Array.from({ length: PER_DEVICE }, (_, n) => `${did}-${n}`),
       );

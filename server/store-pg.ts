@@ -377,6 +377,17 @@ export const MIGRATIONS: readonly string[] = [
   enqueueGroupFunction("CREATE OR REPLACE", NOTIFY_PACKED),
 ];
 
+// ── queue statements ────────────────────────────────────────────────────
+//
+// The queue is often empty when vacuum passes, and vacuum then leaves the planner believing the
+// table holds nothing until the next analyze, however full it has become since: every plan over
+// it looks free. As plain joins of the queue with the rows asked for, a read took the whole table
+// as its outer side and scanned it once per row (minutes for a read of milliseconds), and an ack
+// hashed the whole table. So these statements look up each row they name on its own, in a
+// subquery whose LIMIT keeps the planner from folding it into a join: it is always the inner
+// side, and, naming both the device and the id, a single entry in either index the planner may
+// take.
+
 /**
  * The queue read of several devices (`pendingMany`): $1 the devices, $2 beside each its in-flight
  * ids as one comma-separated text, $3 the most rows per device.
@@ -385,12 +396,7 @@ export const MIGRATIONS: readonly string[] = [
  * with one set difference, and only the rows kept are read whole: a row in flight costs one
  * index entry, not its body and a pass over the whole list.
  *
- * Each row kept is then read on its own, by device and id. The queue is often empty when vacuum
- * passes, and vacuum then leaves the planner believing the table holds nothing until the next
- * analyze, however full it has become since. As a plain join, that belief made the whole table
- * the outer side of the read, scanned once per row: minutes for a read that takes milliseconds.
- * The subquery's LIMIT keeps it apart from the join, so it is always an inner lookup, and naming
- * both the device and the id makes it a single entry in either index the planner may take.
+ * Each row kept is then read on its own, by device and id (see above).
  */
 export const PENDING_READ = `SELECT f.id, w.did AS recipient, m.sender AS "from", m.body
   FROM unnest($1::text[], $2::text[]) AS w(did, skip)
@@ -406,6 +412,17 @@ export const PENDING_READ = `SELECT f.id, w.did AS recipient, m.sender AS "from"
   CROSS JOIN LATERAL (
     SELECT sender, body FROM messages WHERE recipient = w.did AND id = f.id LIMIT 1
   ) m`;
+
+/**
+ * The ack of several devices: deletes each pair ($1 device, $2 id beside it) whose row is queued
+ * for that device, answering the rows deleted. The pairs' rows are found one by one (see above)
+ * and deleted by their row address, which no other row can take while the statement runs.
+ */
+export const ACK_DELETE = `DELETE FROM messages WHERE ctid = ANY(ARRAY(
+    SELECT k.ctid FROM unnest($1::text[], $2::bigint[]) AS x(did, id)
+    CROSS JOIN LATERAL (SELECT ctid FROM messages WHERE recipient = x.did AND id = x.id LIMIT 1) k
+  ))
+  RETURNING id, recipient`;
 
 export function isPostgresUrl(db: string): boolean {
   return /^postgres(ql)?:\/\//i.test(db);
@@ -917,11 +934,10 @@ class PgStore implements Store {
     }
     let rows: { id: number; recipient: string }[];
     try {
-      ({ rows } = await this.pool.query<{ id: number; recipient: string }>(
-        `DELETE FROM messages m USING unnest($1::text[], $2::bigint[]) AS x(did, id)
-         WHERE m.id = x.id AND m.recipient = x.did RETURNING m.id, m.recipient`,
-        [dids, ids],
-      ));
+      ({ rows } = await this.pool.query<{ id: number; recipient: string }>(ACK_DELETE, [
+        dids,
+        ids,
+      ]));
     } catch (err) {
       for (const a of batch) a.reject(err);
       return;
