@@ -14,9 +14,12 @@
 // Envelope bodies are ciphertext and never compress: they are stored with STORAGE EXTERNAL and a
 // toast_tuple_target that keeps typical envelopes inline, so PostgreSQL never tries.
 //
-// Statements go unnamed, so each call is planned for the tables as they are. The queue is empty at
-// one moment and holds tens of thousands of rows the next: a named statement's reused plan, made
-// while the queue was empty, walked the whole queue for every ack once it had filled.
+// Statements go unnamed, so each call is planned with the tables' sizes of the moment. The queue
+// is empty at one moment and holds tens of thousands of rows the next: a named statement's reused
+// plan, made while the queue was empty, walked the whole queue for every ack once it had filled.
+// Planning afresh is not enough on its own, though: after a vacuum of the emptied queue the
+// planner takes it for empty until the next analyze, so the queue statements are also written to
+// have no plan that scans the whole queue (see "queue statements" below).
 import pg from "pg";
 import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
 import {
