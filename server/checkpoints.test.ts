@@ -54,8 +54,9 @@ describe("startCheckpoints", () => {
     const w = writer(1_000_000);
     checkpoints = startCheckpoints(w.file, QUICK, () => {});
     await checkpoints.ready;
-    traffic(w, 64); // about 2 MB
+    // measured before the traffic: the thread may copy some of it back while it is written
     const before = statSync(w.file).size;
+    traffic(w, 64); // about 2 MB
     for (let i = 0; i < 200 && statSync(w.file).size < MB; i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
