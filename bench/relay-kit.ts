@@ -15,6 +15,8 @@ export interface SeededDevice {
 }
 
 const TOKEN_TTL_MS = 3_600_000;
+/** A POST that has had no answer for this long fails: a stuck relay fails the bench, not hangs it. */
+const POST_TIMEOUT_MS = 60_000;
 
 /** `n` devices, one person each, with a valid token; the roster itself is never verified here. */
 export async function seedDevices(store: Store, n: number, tag: string): Promise<SeededDevice[]> {
@@ -67,6 +69,9 @@ export class Poster {
               : reject(new Error(`post ${res.statusCode} ${Buffer.concat(chunks).toString()}`)),
           );
         },
+      );
+      req.setTimeout(POST_TIMEOUT_MS, () =>
+        req.destroy(new Error(`post: no answer in ${POST_TIMEOUT_MS} ms`)),
       );
       req.on("error", reject);
       req.end(body);
