@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Store } from "./store";
-import { ACK_DELETE, openPgStore, PENDING_READ } from "./store-pg";
+import { ACK_DELETE, DROP_REFUSED, openPgStore, PENDING_READ } from "./store-pg";
 import { startPostgres, type PgCluster } from "./store-pg.testkit";
 
 let cluster: PgCluster;
@@ -43,7 +43,7 @@ describe("postgres store", () => {
     await store?.close();
   });
 
-  it("reads and acknowledges by device and id after a vacuum found the queue empty", async () => {
+  it("reads, acknowledges and drops refused rows by device and id after a vacuum found the queue empty", async () => {
     const url = await cluster.freshDatabase();
     store = await openPgStore(url);
     sql = new pg.Client({ connectionString: url });
@@ -103,6 +103,23 @@ describe("postgres store", () => {
     const ack = await scans(ACK_DELETE, [queued.map((r) => r.recipient), queued.map((r) => r.id)]);
     expect(ack.map((scan) => scan["Node Type"])).toContain("Tid Scan");
     for (const scan of ack.filter((s) => s["Node Type"] !== "Tid Scan")) {
+      expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+    }
+    // the group enqueue's delete of a refused post, planned with its variables as it is there
+    await sql.query(`CREATE FUNCTION refused_plan(g_did text[], g_id bigint[], g_post int[], i int)
+      RETURNS SETOF json LANGUAGE plpgsql AS $fn$
+      DECLARE r record;
+      BEGIN
+        FOR r IN EXPLAIN (FORMAT JSON) ${DROP_REFUSED} LOOP RETURN NEXT r."QUERY PLAN"; END LOOP;
+      END $fn$`);
+    const { rows: refusedPlan } = await sql.query("SELECT refused_plan($1, $2, $3, 1) AS plan", [
+      queued.map((r) => r.recipient),
+      queued.map((r) => r.id),
+      queued.map(() => 1),
+    ]);
+    const refused = scansOf(refusedPlan[0].plan[0].Plan, "messages");
+    expect(refused.map((scan) => scan["Node Type"])).toContain("Tid Scan");
+    for (const scan of refused.filter((s) => s["Node Type"] !== "Tid Scan")) {
       expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
     }
 

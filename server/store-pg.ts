@@ -101,6 +101,26 @@ const keepItems = (condition: string) => `SELECT coalesce(array_agg(x.post ORDER
         FROM unnest(g_post, g_did, g_id, g_ord, g_size) AS x(post, did, id, ord, size)
         WHERE ${condition};`;
 
+/**
+ * Deletes the queued rows named by `pairs`, a row source `x` with the columns `did` and `id`: each
+ * row is found on its own, by device and id, and deleted by its row address (see the queue
+ * statements below for why).
+ */
+const deleteQueued = (pairs: string) => `DELETE FROM messages WHERE ctid = ANY(ARRAY(
+    SELECT k.ctid FROM ${pairs}
+    CROSS JOIN LATERAL (SELECT ctid FROM messages WHERE recipient = x.did AND id = x.id LIMIT 1) k
+  ))`;
+
+// Inside the group enqueue function: the rows of refused post i, deleted again. They used to be
+// found by id alone, in a join that compared every queued row with every item whenever the
+// planner believed the queue empty (see the queue statements below): 4 s for a refused post of
+// 1,000 items over 20,000 queued rows, while its group held up every enqueue of the process.
+const DROP_REFUSED_BY_ID = `DELETE FROM messages m
+          WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i)`;
+export const DROP_REFUSED = deleteQueued(
+  "(SELECT y.did, y.id FROM unnest(g_did, g_id, g_post) AS y(did, id, post) WHERE y.post = i) x",
+);
+
 /** Inside the group enqueue function: sets the bounds of the devices in v_over to what their queues hold. */
 const RECOUNT_OVER = `UPDATE devices d SET queued = q.n, queued_chars = q.b
         FROM unnest(v_over) AS o(did) CROSS JOIN LATERAL (
@@ -109,8 +129,14 @@ const RECOUNT_OVER = `UPDATE devices d SET queued = q.n, queued_chars = q.b
         ) q
         WHERE d.did = o.did;`;
 
-/** The group enqueue function (see its migration), with the wake-ups `notify` sends. */
-function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: string): string {
+/**
+ * The group enqueue function (see its migration), with the wake-ups `notify` sends and the
+ * statement `dropRefused` that deletes a refused post's rows.
+ */
+function enqueueGroupFunction(
+  create: "CREATE" | "CREATE OR REPLACE",
+  { notify, dropRefused }: { notify: string; dropRefused: string },
+): string {
   return `
   ${create} FUNCTION qixu_enqueue_group(
     p_from text[], p_at bigint[], p_cap_count bigint[], p_cap_bytes bigint[],
@@ -212,8 +238,7 @@ function enqueueGroupFunction(create: "CREATE" | "CREATE OR REPLACE", notify: st
         CONTINUE WHEN v_full IS NULL;
         v_reason[i] := 'queue_full';
         v_did[i] := v_full;
-        DELETE FROM messages m
-          WHERE m.id IN (SELECT x.id FROM unnest(g_id, g_post) AS x(id, post) WHERE x.post = i);
+        ${dropRefused};
       END LOOP;
       ${keepItems("v_reason[x.post] IS NULL")}
       ${RECOUNT_OVER}
@@ -369,7 +394,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN queued bigint NOT NULL DEFAULT 9007199254740991,
     ADD COLUMN queued_chars bigint NOT NULL DEFAULT 9007199254740991;
   ALTER TABLE devices ALTER COLUMN queued SET DEFAULT 0, ALTER COLUMN queued_chars SET DEFAULT 0;
-  ${enqueueGroupFunction("CREATE", NOTIFY_EACH_TOPIC)}
+  ${enqueueGroupFunction("CREATE", { notify: NOTIFY_EACH_TOPIC, dropRefused: DROP_REFUSED_BY_ID })}
   `,
   // Vacuum leaves the queue's empty tail pages in place: cutting them off takes a lock that
   // stops every enqueue, read and ack while it lasts, and the next enqueues grow the file again.
@@ -377,7 +402,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages SET (vacuum_truncate = false);
   `,
   // Group enqueues wake their recipients with as few notifications as fit them.
-  enqueueGroupFunction("CREATE OR REPLACE", NOTIFY_PACKED),
+  enqueueGroupFunction("CREATE OR REPLACE", {
+    notify: NOTIFY_PACKED,
+    dropRefused: DROP_REFUSED_BY_ID,
+  }),
+  // A refused post's rows are found one by one, by device and id.
+  enqueueGroupFunction("CREATE OR REPLACE", {
+    notify: NOTIFY_PACKED,
+    dropRefused: DROP_REFUSED,
+  }),
 ];
 
 // ── queue statements ────────────────────────────────────────────────────
@@ -386,10 +419,10 @@ export const MIGRATIONS: readonly string[] = [
 // table holds nothing until the next analyze, however full it has become since: every plan over
 // it looks free. As plain joins of the queue with the rows asked for, a read took the whole table
 // as its outer side and scanned it once per row (minutes for a read of milliseconds), and an ack
-// hashed the whole table. So these statements look up each row they name on its own, in a
-// subquery whose LIMIT keeps the planner from folding it into a join: it is always the inner
-// side, and, naming both the device and the id, a single entry in either index the planner may
-// take.
+// hashed the whole table. So these statements, and the group enqueue's delete of a refused
+// post's rows (DROP_REFUSED), look up each row they name on its own, in a subquery whose LIMIT
+// keeps the planner from folding it into a join: it is always the inner side, and, naming both
+// the device and the id, a single entry in either index the planner may take.
 
 /**
  * The queue read of several devices (`pendingMany`): $1 the devices, $2 beside each its in-flight
@@ -421,10 +454,7 @@ export const PENDING_READ = `SELECT f.id, w.did AS recipient, m.sender AS "from"
  * for that device, answering the rows deleted. The pairs' rows are found one by one (see above)
  * and deleted by their row address, which no other row can take while the statement runs.
  */
-export const ACK_DELETE = `DELETE FROM messages WHERE ctid = ANY(ARRAY(
-    SELECT k.ctid FROM unnest($1::text[], $2::bigint[]) AS x(did, id)
-    CROSS JOIN LATERAL (SELECT ctid FROM messages WHERE recipient = x.did AND id = x.id LIMIT 1) k
-  ))
+export const ACK_DELETE = `${deleteQueued("unnest($1::text[], $2::bigint[]) AS x(did, id)")}
   RETURNING id, recipient`;
 
 export function isPostgresUrl(db: string): boolean {
