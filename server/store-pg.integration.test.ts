@@ -34,6 +34,14 @@ function scansOf(node: PlanNode, relation: string): PlanNode[] {
   return [...own, ...(node.Plans ?? []).flatMap((p) => scansOf(p, relation))];
 }
 
+/** A delete that finds its rows one by one: by row address, every other scan by recipient. */
+function expectDeleteByAddress(scans: PlanNode[]): void {
+  expect(scans.map((scan) => scan["Node Type"])).toContain("Tid Scan");
+  for (const scan of scans.filter((s) => s["Node Type"] !== "Tid Scan")) {
+    expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
+  }
+}
+
 describe("postgres store", () => {
   let store: Store;
   let sql: pg.Client;
@@ -100,11 +108,9 @@ describe("postgres store", () => {
     expect(read.length).toBeGreaterThan(0);
     for (const scan of read) expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
     const { rows: queued } = await sql.query("SELECT recipient, id FROM messages LIMIT 500");
-    const ack = await scans(ACK_DELETE, [queued.map((r) => r.recipient), queued.map((r) => r.id)]);
-    expect(ack.map((scan) => scan["Node Type"])).toContain("Tid Scan");
-    for (const scan of ack.filter((s) => s["Node Type"] !== "Tid Scan")) {
-      expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
-    }
+    expectDeleteByAddress(
+      await scans(ACK_DELETE, [queued.map((r) => r.recipient), queued.map((r) => r.id)]),
+    );
     // the group enqueue's delete of a refused post, planned with its variables as it is there
     await sql.query(`CREATE FUNCTION refused_plan(g_did text[], g_id bigint[], g_post int[], i int)
       RETURNS SETOF json LANGUAGE plpgsql AS $fn$
@@ -117,11 +123,7 @@ describe("postgres store", () => {
       queued.map((r) => r.id),
       queued.map(() => 1),
     ]);
-    const refused = scansOf(refusedPlan[0].plan[0].Plan, "messages");
-    expect(refused.map((scan) => scan["Node Type"])).toContain("Tid Scan");
-    for (const scan of refused.filter((s) => s["Node Type"] !== "Tid Scan")) {
-      expect(scan["Index Cond"] ?? scan["Node Type"]).toMatch(/recipient/);
-    }
+    expectDeleteByAddress(scansOf(refusedPlan[0].plan[0].Plan, "messages"));
 
     const all = await readAll();
     expect(all.size).toBe(DEVICES);
