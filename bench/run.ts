@@ -6,6 +6,18 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 export type BenchFigures = Record<string, number>;
 
+/**
+ * What one figure is, declared by the bench file that measures it as `export const figures`.
+ * `name` may hold placeholders in angle brackets (`engine.open.<n>.ms`), each matching one
+ * dot-free segment. A target is met when every bound it gives holds.
+ */
+export interface FigureMeta {
+  name: string;
+  unit: string;
+  what: string;
+  target?: { atMost?: number; below?: number; atLeast?: number; above?: number };
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(here)
