@@ -3,10 +3,13 @@
 //
 // The seeded engine is cut off from the world on purpose. Its relay client fails every request
 // at once as if there were no network, it queues nothing, and `start` does nothing, so the demo
-// never logs in, registers or connects. Seeding writes nothing to the store: records go straight
-// into the record map, and the personas, the bond and the status are set on the fields. The
-// platform is a copy without the members that reach the person's real device state: native
-// reminder notifications, the background watch, autostart, the data key and clearing local data.
+// never logs in or connects: a flush would otherwise register the made-up person with whatever
+// relay answers, and the next roster refresh there would end the demo bond. Nothing that the
+// person does on screen waits for a delivery either. Seeding writes nothing to the store:
+// records go straight into the record map, and the personas, the bond and the status are set on
+// the fields. The platform is a copy without the members that reach the person's real device
+// state: native reminder notifications, the background watch, autostart, the data key and
+// clearing local data.
 import {
   cryptoReady,
   Engine,
@@ -22,7 +25,6 @@ import {
   type KeyPairText,
   type Me,
   type PersonId,
-  type Profile,
   type Record,
   type RecordDataMap,
   type RecordId,
@@ -169,7 +171,7 @@ function personas(now: Time): { me: Me; bond: Bond } {
     ik: toText(partnerIk),
     rosterVer: 1,
     devices: [phantomDevice(now)],
-    profile: { ...PARTNER, at: now } satisfies Profile,
+    profile: { ...PARTNER, at: now },
     relation: "lover",
     // a local date, so the days together read the same at any hour in any zone
     since: dateKey(addDays(now, -TOGETHER_DAYS)),
@@ -228,7 +230,7 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
   const echo = (to: Record<"thought">, ts: Time, text: string): Record<"reaction"> =>
     add("reaction", other(to.by), ts, { tid: to.id, kind: "echo", text });
 
-  // 1. thought history: the oldest day first, each answered unless (d + i) is a multiple of 3
+  // thought history: the oldest day first, each answered unless (d + i) is a multiple of 3
   for (let d = HISTORY_DAYS; d >= 1; d--) {
     for (let i = 0; i < historyCount(d); i++) {
       const ts = now - d * DAY + i * THOUGHT_GAP_MS;
@@ -238,7 +240,7 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
     }
   }
 
-  // 2. recent thoughts; receipts say when the partner's device took mine in
+  // recent thoughts; receipts say when the partner's device took mine in
   const cold = thought(theirs, now - 4 * MINUTE, COLD_THOUGHT, "glow");
   const missed = thought(mine, now - 50 * MINUTE, "念了你一下", "knot");
   echo(missed, now - 46 * MINUTE, "我也想你");
@@ -246,7 +248,7 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
   const lunch = thought(mine, now - 3 * HOUR, "午饭吃了吗", "bubbles");
   engine.receipts[lunch.id] = now - 3 * HOUR;
 
-  // 3. reminders, each followed by its events
+  // reminders, each followed by its events
   const reminder = (
     by: PersonId,
     ts: Time,
@@ -302,7 +304,7 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
     schedule: { type: "interval", every: 120, start: "10:00", end: "18:00", days: [1, 2, 3, 4, 5] },
   });
 
-  // 4. anniversaries
+  // anniversaries
   const anniv = (by: PersonId, data: RecordDataMap["anniv"]): void =>
     void add("anniv", by, now, data);
   anniv(mine, { title: "在一起", date: bond.since!, kind: "together", yearly: true, emoji: "💞" });
@@ -321,19 +323,19 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
     emoji: "✈️",
   });
 
-  // 5. time capsules: the partner's still sealed, mine long open
+  // time capsules: the partner's still sealed, mine long open
   add("capsule", theirs, now - 30 * DAY, { text: "…", openAt: now + 23 * DAY });
   add("capsule", mine, now - 200 * DAY, {
     text: "亲爱的，当你读到这封信的时候，我们应该已经一起看过海了吧。",
     openAt: now - 20 * DAY,
   });
 
-  // 6. wishes
+  // wishes
   add("wish", mine, now - 9 * DAY, { text: "一起去看一次极光", done: false, emoji: "✨" });
   add("wish", theirs, now - 7 * DAY, { text: "学会做她最爱的糖醋排骨", done: true, emoji: "✨" });
   add("wish", mine, now - 2 * DAY, { text: "养一只橘猫", done: false, emoji: "✨" });
 
-  // 7. the partner's status, outside every bond like any presence record
+  // the partner's status, outside every bond like any presence record
   const presence: Record<"presence"> = {
     id: `presence:${theirs}`,
     type: "presence",
@@ -347,7 +349,7 @@ export function seedDemo(engine: Engine, options: DemoOptions = {}): void {
   };
   engine.recs.set(presence.id, presence);
 
-  // 8. the shell reads "connected"
+  // the shell reads "connected"
   engine.setStatus("online");
   engine.changed("state");
 
