@@ -302,6 +302,7 @@ export const outboxOps = {
   /**
    * Queues an inner message for persons and starts a flush without waiting for it. A held
    * entry is kept back, and the flush stops at it, until `releaseWrite` or `withdrawWrite`.
+   * A detached engine queues nothing: the entry comes back, but nothing waits or is sent.
    */
   async enqueue(
     this: Engine,
@@ -321,6 +322,7 @@ export const outboxOps = {
       d: payload,
     };
     const entry: OutboxEntry = { pids: [...pids], inner, tries: 0 };
+    if (this.detached) return entry;
     this.outbox = [...this.outbox, entry];
     if (hold) this.heldWrites.add(entry);
     try {
