@@ -91,9 +91,21 @@ describe("inviterTerms", () => {
     ["an unknown relation", { ...base, relation: "boss" }, "protocol"],
     ["no bond id", { ...base, bondId: 5 }, "protocol"],
     ["no token", { ...base, token: undefined }, "protocol"],
-    ["a since that is not text", { ...base, since: 20240214 }, "protocol"],
   ])("reads %s", (_label, message, want) => {
     expect(reasonOf(() => inviterTerms(message))).toBe(want);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["a real date", "2024-02-14", "2024-02-14"],
+    ["a month and day that do not exist", "2025-13-45", undefined],
+    ["30 February", "2024-02-30", undefined],
+    ["a word", "x", undefined],
+    ["a number", 20240214, undefined],
+    ["no date", undefined, undefined],
+  ])("keeps a since of %s only when it is a date key", (_label, since, want) => {
+    const terms = inviterTerms({ ...base, since });
+    expect(terms.since).toBe(want);
+    expect("since" in terms).toBe(want !== undefined);
   });
 });
 

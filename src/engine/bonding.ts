@@ -40,7 +40,7 @@ import { CAP_HEADER } from "../protocol/pairing";
 import type { Engine } from "./Engine";
 import { hasStatus, keyPairOf } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
-import { DATA_SHAPES } from "./shapes";
+import { DATA_SHAPES, isDateKey } from "./shapes";
 import type {
   Bond,
   BondId,
@@ -141,7 +141,11 @@ export function checkPeerBond(message: unknown, ownPid: PersonId): Roster {
   return roster;
 }
 
-/** The bond id, token and relation an inviter's message carries. */
+/**
+ * The bond id, token and relation an inviter's message carries, and its start date when it is
+ * a real date key: any other `since` is left out (the bond is made without one), since the
+ * bond's metadata record could never carry it.
+ */
 export function inviterTerms(message: { [key: string]: unknown }): {
   bondId: BondId;
   token: string;
@@ -152,8 +156,7 @@ export function inviterTerms(message: { [key: string]: unknown }): {
   if (!isText(bondId) || !isText(token) || !RELATIONS.includes(relation as Relation)) {
     throw new PairError("protocol");
   }
-  if (since !== undefined && !isText(since)) throw new PairError("protocol");
-  return { bondId, token, relation: relation as Relation, ...(isText(since) ? { since } : {}) };
+  return { bondId, token, relation: relation as Relation, ...(isDateKey(since) ? { since } : {}) };
 }
 
 /** Checks the first message of a device that wants to join; returns its id and key. */

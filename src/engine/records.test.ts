@@ -256,6 +256,29 @@ describe("put", () => {
     expect(a.list("wish", bondId)).toEqual([second]);
   });
 
+  it("takes a new reminder without paused as running and a paused one as paused", async () => {
+    const { a, bondId } = await pair();
+    const me = a.me!.pid;
+    const data = {
+      title: "喝水",
+      emoji: "💧",
+      targets: [me],
+      schedule: { type: "once" as const, at: a.now() + 3_600_000 },
+      pre: [],
+      ritual: false,
+    };
+    const running = await a.put("reminder", bondId, data);
+    const paused = await a.put("reminder", bondId, { ...data, title: "吃药", paused: true });
+    expect(running.data).not.toHaveProperty("paused");
+    expect(
+      a
+        .list("reminder")
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([paused.id, running.id].sort());
+    expect(a.remindersForMe().map((r) => r.id)).toEqual([running.id]);
+  });
+
   it("fails without an identity", async () => {
     const { engine } = await newEngine();
     await expect(engine.sendThought("B")).rejects.toThrow("engine: no identity");
