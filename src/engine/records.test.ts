@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import type { Engine } from "./Engine";
 import { bondLocally, newEngine, withLocalIdentity } from "./harness.testkit";
 import {
+  keptReceipts,
   mayWriteRecord,
   nextVersionAt,
+  RECEIPTS_KEPT,
   RecordMap,
   recipientsOf,
   supersedes,
@@ -409,12 +411,13 @@ describe("handle", () => {
   });
 
   it("keeps the first receipt time of each record", async () => {
-    const { a, b, aKv } = await pair();
+    const { a, b, aKv, bondId } = await pair();
     const q = b.me!.pid;
-    await a.handle({ ...recMessage(["t1"], q, "receipt"), ts: 100 }, q);
-    await a.handle({ ...recMessage(["t1", "t2"], q, "receipt"), ts: 200 }, q);
-    expect(a.receipts).toEqual({ t1: 100, t2: 200 });
-    expect(await aKv.get("receipts")).toEqual({ t1: 100, t2: 200 });
+    const [t1, t2] = [await a.sendThought(bondId, "一"), await a.sendThought(bondId, "二")];
+    await a.handle({ ...recMessage([t1.id], q, "receipt"), ts: 100 }, q);
+    await a.handle({ ...recMessage([t1.id, t2.id], q, "receipt"), ts: 200 }, q);
+    expect(a.receipts).toEqual({ [t1.id]: 100, [t2.id]: 200 });
+    expect(await aKv.get("receipts")).toEqual({ [t1.id]: 100, [t2.id]: 200 });
   });
 
   it("applies a snapshot only from the own person", async () => {
@@ -614,5 +617,44 @@ describe("record ids and types", () => {
     });
     await c.handle(recMessage(mine, v.me!.pid), v.me!.pid);
     expect(c.presenceOf(v.me!.pid)).toEqual(data);
+  });
+});
+
+describe("receipts", () => {
+  it("takes a receipt only for my own thought in the sender's bond", async () => {
+    const [v, m, c] = await Promise.all([newEngine(), newEngine(), newEngine()]);
+    for (const [t, name] of [
+      [v, "V"],
+      [m, "M"],
+      [c, "C"],
+    ] as const) {
+      await withLocalIdentity(t.engine, name);
+    }
+    const vm = await bondLocally(v.engine, m.engine);
+    const vc = await bondLocally(v.engine, c.engine);
+    const V = v.engine;
+    const toM = await V.sendThought(vm, "给 M");
+    const toC = await V.sendThought(vc, "给 C");
+    const fromM = await m.engine.sendThought(vm, "M 的");
+    await V.handle(recMessage(fromM, m.engine.me!.pid), m.engine.me!.pid);
+    const wish = await V.put("wish", vm, { text: "看海", done: false, emoji: "🌊" });
+    const ids = [toC.id, fromM.id, wish.id, "never-sent", "__proto__", 7];
+    const mPid = m.engine.me!.pid;
+    await V.handle({ ...recMessage(ids, mPid, "receipt"), ts: 100 }, mPid);
+    expect(V.receipts).toEqual({});
+    expect(await v.kv.get("receipts")).toBeUndefined();
+    await V.handle({ ...recMessage([toM.id, ...ids], mPid, "receipt"), ts: 200 }, mPid);
+    expect(V.receipts).toEqual({ [toM.id]: 200 });
+  });
+
+  it("keeps receipts only for the newest thoughts held", () => {
+    const thoughts = ["a", "b", "c"].map((id) => rec({ id }));
+    const held = { a: 1, c: 3, gone: 4 };
+    expect(keptReceipts(held, thoughts)).toEqual({ a: 1, c: 3 });
+    const many = Array.from({ length: RECEIPTS_KEPT + 1 }, (_, i) => rec({ id: `t${i}` }));
+    const all = Object.fromEntries(many.map((t, i) => [t.id, i]));
+    const kept = keptReceipts(all, many);
+    expect(Object.keys(kept)).toHaveLength(RECEIPTS_KEPT);
+    expect(kept).not.toHaveProperty(`t${RECEIPTS_KEPT}`);
   });
 });

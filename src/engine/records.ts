@@ -28,6 +28,8 @@ export const DEFAULT_THOUGHT_TEXT = "念了你一下";
 export const DEFAULT_THOUGHT_EFFECT = "knot";
 export const DEFAULT_SNOOZE_MINUTES = 10;
 export const SNAPSHOT_LIMIT = 4000;
+/** Receipts are kept for this many of the newest thoughts. */
+export const RECEIPTS_KEPT = 5000;
 export const UNKNOWN_NAME = "TA";
 export const UNKNOWN_AVATAR = "💗";
 const MINUTE_MS = 60_000;
@@ -162,6 +164,41 @@ export function isRecordShape(v: unknown): v is Record {
 
 function isActiveBond(b: Bond): boolean {
   return b.ended === undefined || b.ended === null;
+}
+
+/**
+ * Whether a receipt from a person may name this record: a thought of mine, in a bond with that
+ * person. A receipt for anything else (another's thought, another bond's, an unknown id) is
+ * ignored, so no one can fill the receipt map or mark what they never received.
+ */
+export function isReceiptFor(
+  rec: Record | undefined,
+  sender: PersonId,
+  own: PersonId,
+  bonds: readonly Bond[],
+): boolean {
+  return (
+    rec !== undefined &&
+    rec.type === "thought" &&
+    rec.by === own &&
+    bonds.some((b) => b.id === rec.bond && b.pid === sender)
+  );
+}
+
+/**
+ * The receipts worth keeping: those of the newest thoughts held (newest first, as `list`
+ * gives them), at most `RECEIPTS_KEPT` of them. A fresh object without a prototype, so no id
+ * can touch one.
+ */
+export function keptReceipts(
+  receipts: { readonly [id: RecordId]: Time },
+  newestThoughts: readonly Record[],
+): { [id: RecordId]: Time } {
+  const out: { [id: RecordId]: Time } = Object.create(null) as { [id: RecordId]: Time };
+  for (const t of newestThoughts.slice(0, RECEIPTS_KEPT)) {
+    if (Object.hasOwn(receipts, t.id)) out[t.id] = receipts[t.id];
+  }
+  return out;
 }
 
 /** Whether an incoming thought is the very version already held (same `at` and `dev`). */
@@ -541,14 +578,19 @@ export const recordOps = {
         break;
       }
       case "receipt": {
-        if (Array.isArray(msg.d)) {
-          for (const id of msg.d) {
-            if (isText(id) && id !== "__proto__" && !Object.hasOwn(this.receipts, id)) {
-              this.receipts[id] = msg.ts;
-            }
-          }
-          await this.save("receipts");
-        }
+        const me = this.me;
+        if (!me || !Array.isArray(msg.d)) break;
+        const fresh = msg.d.filter(
+          (id): id is RecordId =>
+            isText(id) &&
+            !Object.hasOwn(this.receipts, id) &&
+            isReceiptFor(this.recs.get(id), sender, me.pid, this.bonds),
+        );
+        if (fresh.length === 0) break;
+        const receipts = keptReceipts(this.receipts, this.list("thought"));
+        for (const id of fresh) receipts[id] = msg.ts;
+        this.receipts = receipts;
+        await this.save("receipts");
         break;
       }
       default:
