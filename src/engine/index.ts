@@ -2,6 +2,7 @@
 export { Engine, systemClock, type Clock, type EngineEvents } from "./Engine";
 export { ApiClient, ApiError, offlineApi, wsUrl } from "./api";
 export { effectFor, fnvId } from "./alerts";
+export { isDateKey } from "./shapes";
 export {
   vaultKeys,
   setVaultKeyDeriver,
