@@ -1,9 +1,12 @@
 // Keeps the layering honest: reads every import line under src/, server/ and e2e/
 // and fails on an edge the layout forbids, or on a runtime import cycle.
+// `node scripts/check-imports.mjs [folder]` checks another tree (the repository by default).
 import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const root = process.argv[2]
+  ? resolve(process.argv[2])
+  : resolve(dirname(new URL(import.meta.url).pathname), "..");
 const roots = ["src", "server", "e2e"];
 const exts = [".ts", ".tsx"];
 
@@ -37,6 +40,29 @@ const rules = {
   server: (_p, a) => a === "server" || a === "src/protocol",
   e2e: (p, a) => a === "e2e" || a === "server" || isSurface(p),
 };
+
+// The server's layers, each a folder: the composition (main, app) wires transport → domain →
+// store, and an import only runs down that line. The two stores are siblings: each may use the
+// store's interface, never the other.
+const SERVER_LAYERS = ["server", "server/transport", "server/domain", "server/store"];
+
+// layer of a path under server/, e.g. "server/domain", "server/store/pg"; "server" for the top
+function layerOf(path) {
+  const parts = path.split("/");
+  if (parts.length <= 2) return "server";
+  if (parts[1] === "store" && parts.length > 3) return `server/store/${parts[2]}`;
+  return `server/${parts[1]}`;
+}
+
+const rank = (layer) =>
+  SERVER_LAYERS.indexOf(layer.startsWith("server/store") ? "server/store" : layer);
+
+function serverEdgeAllowed(fromLayer, toLayer) {
+  if (fromLayer === "server/testing" || toLayer === "server/testing") return true;
+  if (fromLayer === toLayer) return true;
+  if (fromLayer.startsWith("server/store/")) return toLayer === "server/store";
+  return rank(toLayer) > rank(fromLayer);
+}
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -85,6 +111,11 @@ for (const file of files) {
     const isTest = /\.(test|bench|testkit)\.tsx?$/.test(from);
     if (rule && !isTest && !rule(to, areaOf(to), typeOnly)) {
       problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: not allowed from ${area}`);
+    } else if (area === "server" && areaOf(to) === "server" && !isTest) {
+      const [a, b] = [layerOf(from), layerOf(to)];
+      if (!serverEdgeAllowed(a, b)) {
+        problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: ${a} may not import ${b}`);
+      }
     }
     if (!typeOnly) edges.push(to);
   }

@@ -6,13 +6,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cryptoReady } from "../src/protocol";
-import { createHandler } from "./http";
-import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
-import { openThreadedSqliteStore } from "./store-thread";
-import { isPostgresUrl, openPgStore } from "./store-pg";
-import type { Store } from "./store";
-import type { FaultSwitch } from "./faults";
-import { attachChannels } from "./ws";
+import { createHandler } from "./transport/http";
+import { DEFAULT_LIMITS, type Limits } from "./domain/limits";
+import { Relay } from "./domain/relay";
+import { openThreadedSqliteStore } from "./store/sqlite/thread";
+import { isPostgresUrl, openPgStore } from "./store/pg/store";
+import type { Store } from "./store/store";
+import type { FaultSwitch } from "./testing/faults";
+import { attachChannels } from "./transport/ws";
 
 /** How often expired challenges, tokens, messages, bonds and mailboxes are swept. */
 export const SWEEP_MS = 10 * 60_000;

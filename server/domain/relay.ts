@@ -14,9 +14,8 @@ import {
   verifyPrekey,
   verifyRoster,
   type PrekeyKind,
-} from "../src/protocol";
+} from "../../src/protocol";
 import type {
-  HitCount,
   MailboxRow,
   PairMode,
   PrekeyBundle,
@@ -25,13 +24,10 @@ import type {
   SignedRoster,
   Side,
   Store,
-} from "./store";
-import { BatchedReads } from "./bus-reads";
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const MIB = 1024 * 1024;
+} from "../store/store";
+import { BatchedReads } from "./batched-reads";
+import { DEFAULT_LIMITS, MINUTE, windowOf, type Limits } from "./limits";
+import { SharedCounters } from "./shared-counters";
 
 const NONCE_BYTES = 32;
 const TOKEN_BYTES = 32;
@@ -39,83 +35,6 @@ const CAP_BYTES = 32;
 const BOND_ID_BYTES = 16;
 const MAILBOX_ID_BYTES = 16;
 const NAMEPLATES = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
-
-/** A request-rate rule: at most `perMinute` requests in one minute's window. */
-export interface Rate {
-  perMinute: number;
-}
-
-export interface Limits {
-  /** How long a login challenge stays valid. */
-  challengeTtlMs: number;
-  /** How long a login token stays valid. */
-  tokenTtlMs: number;
-  /** Messages kept waiting for one device. */
-  queueCount: number;
-  /** Envelope characters kept waiting for one device. */
-  queueBytes: number;
-  /** How long an unacknowledged message is kept. */
-  messageRetentionMs: number;
-  /** Items in one POST of messages. */
-  itemsPerPost: number;
-  /** One-time prekeys kept per device. */
-  otksPerDevice: number;
-  /** One-time prekeys in one upload. */
-  otksPerUpload: number;
-  /** Devices in one prekey claim. */
-  devicesPerClaim: number;
-  /** Bonds one person may hold open for joining. */
-  unjoinedBondsPerPerson: number;
-  /** How long a bond waits for its second person. */
-  unjoinedBondTtlMs: number;
-  /** How long a pairing mailbox lives. */
-  pairingTtlMs: number;
-  /** Pairings one person may have open at once. */
-  openPairingsPerPerson: number;
-  /** Messages one side may post to a mailbox. */
-  mailboxPostsPerSide: number;
-  /** Messages pushed to one channel and not yet acknowledged. */
-  pushWindow: number;
-  rates: {
-    challenge: Rate;
-    register: Rate;
-    login: Rate;
-    pairJoin: Rate;
-    /** Vault fetches that found nothing, per client address. */
-    vaultMiss: Rate;
-    /** Every authenticated request of one device. */
-    device: Rate;
-    /** Prekey claims of one device. */
-    claim: Rate;
-  };
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  challengeTtlMs: 5 * MINUTE,
-  tokenTtlMs: 24 * HOUR,
-  queueCount: 10_000,
-  queueBytes: 256 * MIB,
-  messageRetentionMs: 30 * DAY,
-  itemsPerPost: 512,
-  otksPerDevice: 200,
-  otksPerUpload: 100,
-  devicesPerClaim: 64,
-  unjoinedBondsPerPerson: 20,
-  unjoinedBondTtlMs: DAY,
-  pairingTtlMs: 10 * MINUTE,
-  openPairingsPerPerson: 3,
-  mailboxPostsPerSide: 32,
-  pushWindow: 1024,
-  rates: {
-    challenge: { perMinute: 240 },
-    register: { perMinute: 60 },
-    login: { perMinute: 120 },
-    pairJoin: { perMinute: 20 },
-    vaultMiss: { perMinute: 20 },
-    device: { perMinute: 1200 },
-    claim: { perMinute: 300 },
-  },
-};
 
 export class RelayError extends Error {
   readonly status: number;
@@ -193,88 +112,6 @@ export function readOutcome(
   if (after < posted) return "read";
   const writerClosed = writer === "A" ? m.closedA : m.closedB;
   return writerClosed ? "gone" : "wait";
-}
-
-/** Start of the one-minute window holding `now`. */
-export function windowOf(now: number): number {
-  return now - (now % MINUTE);
-}
-
-/** How often each process adds its device counts to the store's. */
-export const SHARED_COUNT_MS = 100;
-
-/**
- * Counters for the limit every authenticated request passes, held for the whole relay without a
- * write per request: each process counts in memory and adds its counts to the store's every
- * SHARED_COUNT_MS, learning the totals of every process in the same write. A request is judged by
- * the last total learned plus what this process counted since, so the relay as a whole may pass
- * a limit by what its other processes count in about one interval.
- */
-export class SharedCounters {
-  private window = 0;
-  /** Totals the store answered for this window, this process's added counts included. */
-  private known = new Map<string, number>();
-  /** Counted here and not yet added. */
-  private unsent = new Map<string, number>();
-  /** Being added now. */
-  private sending = new Map<string, number>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private flushing = false;
-
-  constructor(
-    private readonly add: (counts: HitCount[]) => Promise<number[]>,
-    private readonly everyMs = SHARED_COUNT_MS,
-  ) {}
-
-  /** Counts one request of `key` and answers the window's count as far as it is known. */
-  hit(key: string, now: number): number {
-    const w = windowOf(now);
-    if (w !== this.window) {
-      this.window = w;
-      this.known = new Map();
-      this.unsent = new Map();
-      this.sending = new Map();
-    }
-    const n = (this.unsent.get(key) ?? 0) + 1;
-    this.unsent.set(key, n);
-    this.schedule();
-    return (this.known.get(key) ?? 0) + (this.sending.get(key) ?? 0) + n;
-  }
-
-  private schedule(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => void this.flush(), this.everyMs);
-    (this.timer as { unref?: () => void }).unref?.();
-  }
-
-  private async flush(): Promise<void> {
-    this.timer = undefined;
-    if (this.flushing || this.unsent.size === 0) return;
-    const w = this.window;
-    const batch = this.unsent;
-    this.unsent = new Map();
-    this.sending = batch;
-    this.flushing = true;
-    let failed = false;
-    try {
-      const keys = [...batch.keys()];
-      const totals = await this.add(
-        keys.map((key) => ({ key, windowStart: w, exp: w + 2 * MINUTE, n: batch.get(key)! })),
-      );
-      if (this.window === w) keys.forEach((key, i) => this.known.set(key, totals[i]));
-    } catch {
-      // not added: they go with the next write, which the next request sets off (a store that has
-      // gone for good is not asked again and again)
-      failed = true;
-      if (this.window === w) {
-        for (const [key, n] of batch) this.unsent.set(key, (this.unsent.get(key) ?? 0) + n);
-      }
-    } finally {
-      if (this.window === w) this.sending = new Map();
-      this.flushing = false;
-      if (this.unsent.size > 0 && !failed) this.schedule();
-    }
-  }
 }
 
 // ── request shapes (checked by the transport's schemas before they get here) ──

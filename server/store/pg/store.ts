@@ -21,7 +21,7 @@
 // planner takes it for empty until the next analyze, so the queue statements are also written to
 // have no plan that scans the whole queue (see "queue statements" below).
 import pg from "pg";
-import { PgBus, notifySql, WAKE_CHANNEL } from "./bus-pg";
+import { PgBus, notifySql, WAKE_CHANNEL } from "./bus";
 import {
   bondTopic,
   deviceTopic,
@@ -29,7 +29,7 @@ import {
   mailboxTopics,
   rosterTopic,
   tokenTopic,
-} from "./bus";
+} from "../bus";
 import type {
   BondRow,
   DeviceRow,
@@ -50,8 +50,8 @@ import type {
   Store,
   SweepCutoffs,
   TokenOwner,
-} from "./store";
-import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "./store";
+} from "../store";
+import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "../store";
 
 export const POOL_SIZE = 16;
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SharedCounters } from "./relay";
-import type { HitCount } from "./store";
+import { SharedCounters } from "./shared-counters";
+import type { HitCount } from "../store/store";
 
 const MINUTE = 60_000;
 const T = 1_700_000_080_000; // 40 s into a minute

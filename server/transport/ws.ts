@@ -32,10 +32,10 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { STATUS_CODES } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { Bus } from "./bus";
-import { bondTopic, deviceTopic, rosterTopic, tokenTopic } from "./bus";
-import { REMOVED, RelayError, type Caller, type Relay } from "./relay";
-import type { QueuedMessage, Store } from "./store";
+import type { Bus } from "../store/bus";
+import { bondTopic, deviceTopic, rosterTopic, tokenTopic } from "../store/bus";
+import { REMOVED, RelayError, type Caller, type Relay } from "../domain/relay";
+import type { QueuedMessage, Store } from "../store/store";
 
 export const SUBPROTOCOL = "qixu.v1";
 export const AUTH_PREFIX = "auth.";

@@ -4,14 +4,15 @@
 // included, so browser hosts served from another origin can read them. One log
 // line per request, naming the route pattern, never a path, token or body.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { z } from "zod";
-import { fromText } from "../src/protocol";
-import { RelayError, type Caller, type Relay } from "./relay";
-import { mailboxTopic } from "./bus";
-import type { Bus } from "./bus";
-import { FAULT_CODE, type FaultSwitch } from "./faults";
+import { fromText } from "../../src/protocol";
+import { RelayError, type Caller, type Relay } from "../domain/relay";
+import { mailboxTopic } from "../store/bus";
+import type { Bus } from "../store/bus";
+import { FAULT_CODE, type FaultSwitch } from "../testing/faults";
+import { serveFile } from "./web-files";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -450,49 +451,4 @@ export function createHandler(opts: HttpOptions) {
       log({ msg: "request", method, route: name, status, ms: now() - started });
     }
   };
-}
-
-// ── built web files ────────────────────────────────────────────────────────
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-/** Serves one file under `root`; a path that leaves the folder is never followed. */
-function serveFile(root: string, pathname: string, method: string, res: ServerResponse): number {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    rel = "";
-  }
-  if (rel.includes("\0")) rel = "";
-  if (rel.endsWith("/")) rel += "index.html";
-  const file = normalize(join(root, rel));
-  const inside = file === root || file.startsWith(root + sep);
-  if (!inside || !existsSync(file) || !statSync(file).isFile()) {
-    send(res, 404, { error: "not_found" });
-    return 404;
-  }
-  const headers = {
-    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": statSync(file).size,
-    "cache-control": rel.endsWith("index.html") ? "no-cache" : "public, max-age=3600",
-  };
-  res.writeHead(200, headers);
-  if (method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
-  return 200;
 }
