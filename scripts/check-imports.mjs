@@ -42,9 +42,14 @@ const rules = {
 };
 
 // The server's layers, each a folder: the composition (main, app) wires transport → domain →
-// store, and an import only runs down that line. The two stores are siblings: each may use the
-// store's interface, never the other.
+// store, and an import only runs down that line; the transport reaches the store only through the
+// domain. The two stores are siblings: each may use the store's interface, never the other.
+// Code in testing/ may import any of it, and only tests import testing/.
 const SERVER_LAYERS = ["server", "server/transport", "server/domain", "server/store"];
+
+// The one product edge into testing/: the relay's entry builds the fault switch when a test spawns
+// it with QIXU_TEST_FAULTS=stdin (the switch reads the process's standard input, never the network).
+const TEST_SWITCH = "server/main.ts → server/testing/faults.ts";
 
 // layer of a path under server/, e.g. "server/domain", "server/store/pg"; "server" for the top
 function layerOf(path) {
@@ -57,10 +62,13 @@ function layerOf(path) {
 const rank = (layer) =>
   SERVER_LAYERS.indexOf(layer.startsWith("server/store") ? "server/store" : layer);
 
-function serverEdgeAllowed(fromLayer, toLayer) {
-  if (fromLayer === "server/testing" || toLayer === "server/testing") return true;
+function serverEdgeAllowed(from, to) {
+  const [fromLayer, toLayer] = [layerOf(from), layerOf(to)];
+  if (fromLayer === "server/testing") return true;
+  if (toLayer === "server/testing") return `${from} → ${to}` === TEST_SWITCH;
   if (fromLayer === toLayer) return true;
   if (fromLayer.startsWith("server/store/")) return toLayer === "server/store";
+  if (fromLayer === "server/transport") return toLayer === "server/domain";
   return rank(toLayer) > rank(fromLayer);
 }
 
@@ -112,8 +120,8 @@ for (const file of files) {
     if (rule && !isTest && !rule(to, areaOf(to), typeOnly)) {
       problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: not allowed from ${area}`);
     } else if (area === "server" && areaOf(to) === "server" && !isTest) {
-      const [a, b] = [layerOf(from), layerOf(to)];
-      if (!serverEdgeAllowed(a, b)) {
+      if (!serverEdgeAllowed(from, to)) {
+        const [a, b] = [layerOf(from), layerOf(to)];
         problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: ${a} may not import ${b}`);
       }
     }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "check-imports.mjs");
 
-/** The server's layers in miniature, each file importing the one below it. */
+/** The server's layers in miniature, each file importing the one below it, and a test using testing/. */
 const LAYERED: Record<string, string> = {
   "server/main.ts": 'import { startServer } from "./app";\nvoid startServer;\n',
   "server/app.ts":
@@ -21,6 +21,9 @@ const LAYERED: Record<string, string> = {
     'import type { Store } from "../store";\nexport type S = Store;\n',
   "server/store/pg/store.ts": 'import type { Store } from "../store";\nexport type S = Store;\n',
   "server/testing/relay.testkit.ts": 'import { startServer } from "../app";\nvoid startServer;\n',
+  "server/testing/faults.ts":
+    'import { Relay } from "../domain/relay";\nexport const faults = Relay;\n',
+  "server/transport/http.test.ts": 'import { faults } from "../testing/faults";\nvoid faults;\n',
 };
 
 let folders: string[] = [];
@@ -64,6 +67,24 @@ describe("the server's layer rule", () => {
       "server/store/pg/store.ts",
       'import { startServer } from "../../app";\nvoid startServer;\n',
       "server/store/pg/store.ts → server/app.ts: server/store/pg may not import server",
+    ],
+    [
+      "the transport reaching past the domain to the store",
+      "server/transport/http.ts",
+      'import type { Store } from "../store/store";\nexport type S = Store;\n',
+      "server/transport/http.ts → server/store/store.ts (type): server/transport may not import server/store",
+    ],
+    [
+      "a product file importing test code",
+      "server/domain/relay.ts",
+      'import { faults } from "../testing/faults";\nexport class Relay {}\nvoid faults;\n',
+      "server/domain/relay.ts → server/testing/faults.ts: server/domain may not import server/testing",
+    ],
+    [
+      "the composition importing test code",
+      "server/app.ts",
+      'import { faults } from "./testing/faults";\nexport const startServer = faults;\n',
+      "server/app.ts → server/testing/faults.ts: server may not import server/testing",
     ],
     [
       "one store importing the other",

@@ -2,7 +2,8 @@
 // bonds, recovery vaults and pairing mailboxes, with the limits a public server
 // needs. No transport and no Node built-ins here: requests arrive as checked
 // plain values, every method takes `now`, failures are RelayError(status, code).
-// Open channels and held reads learn of changes from the store's wake-up bus.
+// Open channels and held reads learn of changes through `watch`, carried by the
+// store's wake-up bus to every process sharing the store.
 import { sha256 } from "@noble/hashes/sha2.js";
 import {
   authMessage,
@@ -25,6 +26,7 @@ import type {
   Side,
   Store,
 } from "../store/store";
+import { bondTopic, deviceTopic, mailboxTopic, rosterTopic, tokenTopic } from "../store/bus";
 import { BatchedReads } from "./batched-reads";
 import { DEFAULT_LIMITS, MINUTE, windowOf, type Limits } from "./limits";
 import { SharedCounters } from "./shared-counters";
@@ -63,6 +65,23 @@ export interface Caller {
   exp: number;
   tokenHash: string;
 }
+
+/** What a waiter may watch, each by its id: a change there wakes it, and it reads again. */
+export type Watched =
+  /** A device's queue: a message was queued for it, or its roster dropped it. */
+  | "queue"
+  /** A person's roster. */
+  | "roster"
+  /** A person's bonds. */
+  | "bonds"
+  /** A device's tokens: one was withdrawn. */
+  | "tokens"
+  /** A pairing mailbox: either side posted, closed, or it went. */
+  | "mailbox";
+
+const TOPIC_OF = { queue: deviceTopic, roster: rosterTopic, bonds: bondTopic, tokens: tokenTopic };
+
+export type { QueuedMessage };
 
 export interface PairSession {
   mailbox: string;
@@ -139,6 +158,33 @@ export class Relay {
     // every device woken in one turn is read with one query
     this.reads = new BatchedReads((reads, limit) => store.pendingMany(reads, limit));
     this.deviceHits = new SharedCounters((counts) => store.addHits(counts));
+  }
+
+  /** Adds this process's device counts to the store's: the composition's timer, every SHARED_COUNT_MS. */
+  shareCounts(): Promise<void> {
+    return this.deviceHits.flush();
+  }
+
+  // ── watching ────────────────────────────────────────────────────────────
+
+  /** Calls `onWake` after every change of `what` `id`, until the returned function is called. */
+  watch(what: Watched, id: string, onWake: () => void): () => void {
+    const bus = this.store.bus;
+    if (what !== "mailbox") return bus.subscribe(TOPIC_OF[what](id), onWake);
+    const a = bus.subscribe(mailboxTopic(id, "A"), onWake);
+    const b = bus.subscribe(mailboxTopic(id, "B"), onWake);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  /**
+   * Calls `onGap` after wake-ups may have been lost, until the returned function is called: every
+   * watcher then reads again what it watches.
+   */
+  onGap(onGap: () => void): () => void {
+    return this.store.bus.onGap(onGap);
   }
 
   // ── rate limits ─────────────────────────────────────────────────────────
@@ -247,6 +293,16 @@ export class Relay {
     return { ...owner, tokenHash };
   }
 
+  /** Whether the token (its hash) still lets its device in at `now`; nothing is counted. */
+  async tokenAlive(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.store.authenticate(tokenHash, now)) !== null;
+  }
+
+  /** False once the person's roster has dropped the device (a device never seen was never dropped). */
+  async isListed(did: string): Promise<boolean> {
+    return (await this.store.getDevice(did))?.listed ?? true;
+  }
+
   /** A removed device may still read rosters and bonds; everything else answers 409. */
   requireListed(c: Caller): void {
     if (!c.listed) fail(REMOVED, "device_removed");
@@ -348,6 +404,12 @@ export class Relay {
     return {
       bonds: rows.map((b) => ({ id: b.id, pids: [b.a, b.b as string], since: b.joinedAt ?? 0 })),
     };
+  }
+
+  /** The persons `pid` is bonded with, each once. */
+  async partnersOf(pid: string): Promise<string[]> {
+    const rows = await this.store.bondsOf(pid);
+    return [...new Set(rows.map((b) => (b.a === pid ? (b.b as string) : b.a)))];
   }
 
   async createBond(c: Caller, tokenHash: string, now: number): Promise<{ bondId: string }> {

@@ -10,7 +10,8 @@ export const SHARED_COUNT_MS = 100;
  * write per request: each process counts in memory and adds its counts to the store's every
  * SHARED_COUNT_MS, learning the totals of every process in the same write. A request is judged by
  * the last total learned plus what this process counted since, so the relay as a whole may pass
- * a limit by what its other processes count in about one interval.
+ * a limit by what its other processes count in about one interval. The composition calls `flush`
+ * on that interval.
  */
 export class SharedCounters {
   private window = 0;
@@ -20,13 +21,14 @@ export class SharedCounters {
   private unsent = new Map<string, number>();
   /** Being added now. */
   private sending = new Map<string, number>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing = false;
+  /**
+   * The last write failed: the next waits for the next request (a store that has gone for good is
+   * not asked again and again).
+   */
+  private stalled = false;
 
-  constructor(
-    private readonly add: (counts: HitCount[]) => Promise<number[]>,
-    private readonly everyMs = SHARED_COUNT_MS,
-  ) {}
+  constructor(private readonly add: (counts: HitCount[]) => Promise<number[]>) {}
 
   /** Counts one request of `key` and answers the window's count as far as it is known. */
   hit(key: string, now: number): number {
@@ -39,25 +41,18 @@ export class SharedCounters {
     }
     const n = (this.unsent.get(key) ?? 0) + 1;
     this.unsent.set(key, n);
-    this.schedule();
+    this.stalled = false;
     return (this.known.get(key) ?? 0) + (this.sending.get(key) ?? 0) + n;
   }
 
-  private schedule(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => void this.flush(), this.everyMs);
-    (this.timer as { unref?: () => void }).unref?.();
-  }
-
-  private async flush(): Promise<void> {
-    this.timer = undefined;
-    if (this.flushing || this.unsent.size === 0) return;
+  /** Adds what was counted here since the last write, learning the totals. */
+  async flush(): Promise<void> {
+    if (this.flushing || this.stalled || this.unsent.size === 0) return;
     const w = this.window;
     const batch = this.unsent;
     this.unsent = new Map();
     this.sending = batch;
     this.flushing = true;
-    let failed = false;
     try {
       const keys = [...batch.keys()];
       const totals = await this.add(
@@ -65,16 +60,14 @@ export class SharedCounters {
       );
       if (this.window === w) keys.forEach((key, i) => this.known.set(key, totals[i]));
     } catch {
-      // not added: they go with the next write, which the next request sets off (a store that has
-      // gone for good is not asked again and again)
-      failed = true;
+      // not added: they go with the next write, once another request has been counted
+      this.stalled = true;
       if (this.window === w) {
         for (const [key, n] of batch) this.unsent.set(key, (this.unsent.get(key) ?? 0) + n);
       }
     } finally {
       if (this.window === w) this.sending = new Map();
       this.flushing = false;
-      if (this.unsent.size > 0 && !failed) this.schedule();
     }
   }
 }

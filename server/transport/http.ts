@@ -9,9 +9,6 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { fromText } from "../../src/protocol";
 import { RelayError, type Caller, type Relay } from "../domain/relay";
-import { mailboxTopic } from "../store/bus";
-import type { Bus } from "../store/bus";
-import { FAULT_CODE, type FaultSwitch } from "../testing/faults";
 import { serveFile } from "./web-files";
 
 const KIB = 1024;
@@ -91,7 +88,6 @@ const schemas = {
 
 interface Context {
   relay: Relay;
-  bus: Bus;
   now: () => number;
   params: string[];
   query: URLSearchParams;
@@ -239,11 +235,8 @@ async function heldRead(x: Context): Promise<object> {
   for (;;) {
     let wake!: () => void;
     const woken = new Promise<void>((r) => (wake = r));
-    const unsubs = [
-      x.bus.subscribe(mailboxTopic(id, "A"), wake),
-      x.bus.subscribe(mailboxTopic(id, "B"), wake),
-    ];
-    const gap = x.bus.onGap(wake);
+    const unwatch = x.relay.watch("mailbox", id, wake);
+    const gap = x.relay.onGap(wake);
     try {
       const items = await x.relay.pairRead(id, x.cap, after, x.now());
       if (items) return { items };
@@ -257,7 +250,7 @@ async function heldRead(x: Context): Promise<object> {
       x.gone.removeEventListener("abort", onGone);
       if (x.gone.aborted) return { items: [] };
     } finally {
-      for (const u of unsubs) u();
+      unwatch();
       gap();
     }
   }
@@ -265,17 +258,27 @@ async function heldRead(x: Context): Promise<object> {
 
 // ── request handling ───────────────────────────────────────────────────────
 
+/**
+ * Hooks into the request path that the composition may pass in for tests; a relay serving people
+ * runs with none.
+ */
+export interface RequestHooks {
+  /**
+   * Runs once a request's route is known, before anything else: a RelayError it throws is
+   * answered in the route's place, and a promise it returns is waited for.
+   */
+  beforeRoute(route: string, now: number): void | Promise<void>;
+}
+
 export interface HttpOptions {
   relay: Relay;
-  bus: Bus;
   now?: () => number;
   log?: (line: object) => void;
   /** Use the last X-Forwarded-For address as the client (only behind one's own proxy). */
   trustProxy?: boolean;
   /** Folder of built web files served at `/`, when given and present. */
   webRoot?: string;
-  /** Test-only: error answers on the message routes while switched on. */
-  faults?: FaultSwitch;
+  hooks?: RequestHooks;
 }
 
 function send(res: ServerResponse, status: number, body: object | undefined, extra = {}): void {
@@ -362,6 +365,7 @@ export function createHandler(opts: HttpOptions) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
   const web = opts.webRoot && existsSync(opts.webRoot) ? resolve(opts.webRoot) : undefined;
+  const beforeRoute = opts.hooks?.beforeRoute.bind(opts.hooks);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = now();
@@ -389,8 +393,7 @@ export function createHandler(opts: HttpOptions) {
           matches.length > 0 ? "bad_method" : "not_found",
         );
       name = r.name;
-      const injected = opts.faults?.answer(r.name, now());
-      if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
+      if (beforeRoute) await beforeRoute(r.name, now());
       const token = bearer(req);
       const hasBody = method !== "GET" && method !== "DELETE";
       let caller: Caller | undefined;
@@ -422,7 +425,6 @@ export function createHandler(opts: HttpOptions) {
       if (!tokenFirst) await authenticate();
       const ctx: Context = {
         relay: opts.relay,
-        bus: opts.bus,
         now,
         params: r.pattern.exec(url.pathname)!.slice(1),
         query: url.searchParams,
