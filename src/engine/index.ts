@@ -15,3 +15,5 @@ export {
 export * from "./types";
 // The protocol helpers screens need to make keys and ids of their own (the demo's two people).
 export { cryptoReady, keyId, makeRoster, newKeyPair, randomBytes, toText } from "../protocol";
+// The pairing texts the pairing screens show: the code's shown form, the safety code, failures.
+export { formatKnotCode, pairErrorText, safetyCode } from "../protocol";

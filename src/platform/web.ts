@@ -131,6 +131,12 @@ function download(fileName: string, dataUrl: string): void {
   link.remove();
 }
 
+/** The page's origin when it was served over http(s), not from a file or an app bundle. */
+function pageOrigin(): string | undefined {
+  const origin = globalThis.location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
 export function webPlatform(): Platform {
   const deviceName = deviceNameFor(globalThis.navigator?.userAgent ?? "");
   return {
@@ -152,5 +158,6 @@ export function webPlatform(): Platform {
       window.open(url, "_blank", "noopener,noreferrer");
     },
     setBadge() {},
+    pageOrigin: pageOrigin(),
   };
 }
