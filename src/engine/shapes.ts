@@ -4,6 +4,7 @@
 // good. A version whose data fails its type's check is refused like one its sender may not
 // write; local writes run the same check. Fields beyond the ones checked are kept as they are.
 // Tombstones need only the common fields: their data is never shown.
+import { EFFECT_NAMES as KIT_EFFECT_NAMES } from "../kit/effects/names";
 import type { Record, RecordType } from "./types";
 
 export const THOUGHT_TEXT_MAX = 500;
@@ -16,19 +17,7 @@ export const LONG_TEXT_MAX = 20_000;
 /** Times of day, weekdays, lead times or targets one record may list. */
 export const LIST_MAX = 100;
 
-export const EFFECT_NAMES: readonly string[] = [
-  "hearts",
-  "knot",
-  "sparkle",
-  "sun",
-  "moon",
-  "ripple",
-  "bell",
-  "rain",
-  "bubbles",
-  "glow",
-  "hug",
-];
+export const EFFECT_NAMES: readonly string[] = KIT_EFFECT_NAMES;
 const RELATIONS = ["lover", "family", "friend"];
 const EVENT_ACTIONS = ["ack", "done", "snooze"];
 const ANNIV_KINDS = ["together", "birthday", "custom"];
