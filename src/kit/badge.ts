@@ -27,5 +27,5 @@ export function tileMotion(effect: string): { animate: TileMotion; transition: t
 
 export const HALO_MOTION = {
   animate: { opacity: [0.4, 0.9, 0.4], scale: [0.9, 1.1, 0.9] },
-  transition: { duration: 2.2, repeat: Infinity, ease: "easeInOut" },
-} as const;
+  transition: { duration: 2.2, repeat: Infinity, ease: "easeInOut" as const },
+};
