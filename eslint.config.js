@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "data", "coverage"] },
+  { ignores: ["node_modules", "dist", "data", "coverage", "shots"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

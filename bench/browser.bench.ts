@@ -3,7 +3,7 @@
 // and how long the page froze while recovery was turned on and while a device restored.
 import type { Page } from "playwright-core";
 import { CHROMIUM, startRig, type freezeProbe } from "../e2e/browser.testkit";
-import type { PageModules } from "../e2e/page/entry";
+import type { PageModules } from "../src/harness";
 import { VAULT_RECORD_LIMIT } from "../src/engine/vault";
 import type { BenchFigures } from "./run";
 

@@ -1,23 +1,35 @@
-// A real Chromium for the browser tests: the page built by Vite exactly as the app is, served
-// by the real relay on 127.0.0.1 (port 0), so the page, its API calls and its channel share one
-// origin. Each browser context is its own device with its own IndexedDB.
+// A real Chromium for the browser tests: the app built by Vite in test mode (the app's pages
+// plus the test harness), served by the real relay on 127.0.0.1 (port 0), so the pages, their
+// API calls and their channel share one origin. Each browser context is its own device with its
+// own IndexedDB. An uncaught page error or a content-security-policy violation fails the test
+// that was running.
 //
-//   const rig = await startRig();          // build, relay, browser
-//   const page = await rig.open();         // a new context, the page loaded, `window.qixu` ready
+//   const rig = await startRig();                 // build, relay, browser
+//   const page = await rig.open();                // a new device on /harness.html, `window.qixu` ready
+//   const app = await rig.open({ path: "/" });    // a new device on another page
 //   ...
 //   await rig.close();
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import { build } from "vite";
 import { startServer, type RunningServer } from "../server/app";
+import { recordPageFault } from "./page-faults.testkit";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-const PAGE_ROOT = join(REPO, "e2e", "page");
 const CHROMIUM_PATHS = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
 const KEEP_NAMES_HELPER = "globalThis.__name ??= (fn) => fn;";
+/** The test build's page that hands the app's modules to the tests. */
+export const HARNESS_PATH = "/harness.html";
+const FAULT_BINDING = "__qixuPageFault";
 
 /** Debian's Chromium, or undefined; under CI a missing browser is a failure, never a skip. */
 export function findChromium(): string | undefined {
@@ -30,24 +42,46 @@ export function findChromium(): string | undefined {
 
 export const CHROMIUM = findChromium();
 
-/** Builds the test page with the app's Vite settings into a fresh temporary folder. */
-export async function buildPage(root: string = PAGE_ROOT): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "qixu-page-"));
-  await build({
-    root,
-    configFile: join(REPO, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
+/**
+ * Builds the repository's web app with its own Vite settings into a fresh temporary folder:
+ * in test mode (the default) with the test pages, in production mode exactly as `npm run build`.
+ */
+export async function buildApp(mode: "test" | "production" = "test"): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `qixu-${mode}-build-`));
+  // the test runner sets NODE_ENV to "test", which would give React's development build; the
+  // tests drive the code people run
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: REPO,
+      configFile: join(REPO, "vite.config.ts"),
+      mode,
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return outDir;
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launch({ executablePath, args: asRoot ? ["--no-sandbox"] : [] });
+export async function launchChromium(
+  executablePath: string,
+  args: string[] = [],
+): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...args] });
+}
+
+/** Chromium's own sandbox needs user namespaces, which a root user in a container lacks. */
+export function chromiumArgs(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 }
 
 export interface OpenOptions {
+  /** The page to load, on the relay's origin; the harness by default. */
+  path?: string;
   userAgent?: string;
   /** Browser permissions granted to the page's origin, e.g. "notifications". */
   permissions?: string[];
@@ -55,6 +89,8 @@ export interface OpenOptions {
   init?: () => void;
   /** Installs `freezeProbe` in the page as the global `probe`. */
   probe?: boolean;
+  /** Further settings of the new browser context (viewport, colour scheme, …). */
+  context?: BrowserContextOptions;
 }
 
 /**
@@ -81,50 +117,96 @@ export function freezeProbe(): () => Promise<number> {
 export interface Rig {
   relay: RunningServer;
   browser: Browser;
-  /** The page's address on the relay. */
+  /** The served build's folder. */
+  webRoot: string;
+  /** The app's address on the relay, ending in "/". */
   url: string;
-  /** A new device: a fresh browser context with the page loaded and its modules ready. */
+  /** A new device: a fresh browser context with the page loaded (the harness: its modules ready). */
   open(options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
-/** Waits until the page's entry has run and handed over its modules. */
+/** Waits until the harness has run and handed over its modules. */
 export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => "qixu" in globalThis);
 }
 
+/**
+ * Sends the context's page errors and policy violations to the running test. Violations are
+ * reported by the document, so they are caught however the page was loaded or reloaded.
+ */
+export async function watchFaults(context: BrowserContext): Promise<void> {
+  const record = (page: Page, what: string) => {
+    const text = `${page.url()}: ${what}`;
+    console.error("page fault:", text);
+    recordPageFault(text);
+  };
+  const watch = (page: Page) => page.on("pageerror", (err) => record(page, err.message));
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  await context.exposeBinding(FAULT_BINDING, ({ page }, text: string) => record(page, text));
+  await context.addInitScript((binding) => {
+    document.addEventListener(
+      "securitypolicyviolation",
+      (e) => {
+        const report = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
+        void report?.(`policy violation: ${e.effectiveDirective} blocked ${e.blockedURI}`);
+      },
+      true,
+    );
+  }, FAULT_BINDING);
+}
+
+/** Prepares a fresh context as a test device: fault watching, permissions, init scripts. */
+export async function prepareContext(
+  context: BrowserContext,
+  origin: string,
+  options: OpenOptions = {},
+): Promise<void> {
+  await watchFaults(context);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin });
+  // code handed to the page from a file run by tsx carries esbuild's name-keeping helper
+  await context.addInitScript(KEEP_NAMES_HELPER);
+  if (options.probe) {
+    await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
+  }
+  if (options.init) await context.addInitScript(options.init);
+}
+
+/** Loads a page of the app; the harness is ready once its modules are handed over. */
+export async function load(page: Page, base: string, path: string = HARNESS_PATH): Promise<void> {
+  await page.goto(new URL(path, base).href);
+  if (path === HARNESS_PATH) await ready(page);
+}
+
 export async function startRig(): Promise<Rig> {
   if (!CHROMIUM) throw new Error("no Chromium");
-  const outDir = await buildPage();
-  const relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot: outDir });
+  const webRoot = await buildApp("test");
+  const relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot });
   const browser = await launchChromium(CHROMIUM);
   const contexts: BrowserContext[] = [];
   const url = `${relay.url}/`;
   return {
     relay,
     browser,
+    webRoot,
     url,
     async open(options = {}) {
-      const context = await browser.newContext({ userAgent: options.userAgent });
+      const context = await browser.newContext({
+        ...options.context,
+        userAgent: options.userAgent ?? options.context?.userAgent,
+      });
       contexts.push(context);
-      if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
-      // code handed to the page from a file run by tsx carries esbuild's name-keeping helper
-      await context.addInitScript(KEEP_NAMES_HELPER);
-      if (options.probe) {
-        await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
-      }
-      if (options.init) await context.addInitScript(options.init);
+      await prepareContext(context, url, options);
       const page = await context.newPage();
-      page.on("pageerror", (err) => console.error("page error:", err.message));
-      await page.goto(url);
-      await ready(page);
+      await load(page, url, options.path);
       return page;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await relay.close();
-      rmSync(outDir, { recursive: true, force: true });
+      rmSync(webRoot, { recursive: true, force: true });
     },
   };
 }

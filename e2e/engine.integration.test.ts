@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vaultKeys } from "../src/engine";
 import { CHROMIUM, freezeProbe, ready, startRig, type Rig } from "./browser.testkit";
-import type { PageModules } from "./page/entry";
+import type { PageModules } from "../src/harness";
 
 /** What a device page keeps between evaluations. */
 interface Device {

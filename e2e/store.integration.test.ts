@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryKV, SealedKV, type RawKV } from "../src/platform/kv";
 import { CHROMIUM, startRig, type Rig } from "./browser.testkit";
-import type { PageModules } from "./page/entry";
+import type { PageModules } from "../src/harness";
 
 type Q = PageModules;
 

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM, startRig, type Rig } from "./browser.testkit";
-import type { PageModules } from "./page/entry";
+import type { PageModules } from "../src/harness";
 import type { Alert } from "../src/engine";
 
 type Scope = { qixu: PageModules; vibrations: unknown[]; hidden: boolean };

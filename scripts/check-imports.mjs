@@ -82,7 +82,7 @@ for (const file of files) {
       continue;
     }
     const to = relative(root, target).split(sep).join("/");
-    const isTest = /\.(test|bench|testkit)\.tsx?$/.test(from);
+    const isTest = /\.(test|bench|testkit|shots)\.tsx?$/.test(from);
     if (rule && !isTest && !rule(to, areaOf(to), typeOnly)) {
       problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: not allowed from ${area}`);
     }

@@ -1,65 +1,27 @@
-// The protocol in a real Chromium, served by Vite as the app is: the same
-// libsodium start-up, the same known answers as in Node.
-import { existsSync } from "node:fs";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type Plugin, type ViteDevServer } from "vite";
+// The protocol in a real Chromium, bundled by the app's build: the same libsodium start-up,
+// the same known answers as in Node.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM, startRig, type Rig } from "../../e2e/browser.testkit";
+import type { PageModules } from "../harness";
 import xwing from "./vectors/xwing.json";
 import vectors from "./vectors/protocol.json";
 import type * as Protocol from "./index";
 
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
-// under CI a missing browser is a failure, never a silent skip
-if (!CHROMIUM && process.env.CI)
-  throw new Error("browser tests need Chromium at /usr/bin/chromium");
-
-// an empty page at "/" gives the modules an origin to load from
-const blankPage: Plugin = {
-  name: "blank-page",
-  configureServer(server) {
-    server.middlewares.use((req, res, next) => {
-      if (req.url !== "/") return next();
-      res.setHeader("content-type", "text/html");
-      res.end("<!doctype html><title>protocol</title>");
-    });
-  },
-};
-
 describe.skipIf(!CHROMIUM)("protocol in Chromium", () => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  let rig: Rig;
   let page: Page;
 
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: new URL("../..", import.meta.url).pathname,
-      logLevel: "silent",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-      plugins: [blankPage],
-    });
-    await server.listen();
-    browser = await chromium.launch({ executablePath: CHROMIUM });
-    page = await browser.newPage();
-    await page.goto(server.resolvedUrls!.local[0]);
-    await page.addScriptTag({
-      type: "module",
-      content: `import * as p from "/src/protocol/index.ts";
-        await p.cryptoReady();
-        window.protocol = p;`,
-    });
-    await page.waitForFunction(() => "protocol" in window);
+    rig = await startRig();
+    page = await rig.open();
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => rig?.close());
 
   it("reproduces the KEM, signature, roster, prekey and envelope known answers", async () => {
     const got = await page.evaluate(
       ({ xw, pv }) => {
-        const p = (window as unknown as { protocol: typeof Protocol }).protocol;
+        const p = (globalThis as unknown as { qixu: PageModules }).qixu.protocol;
         const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
         const toHex = (b: Uint8Array) =>
           Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
