@@ -4,6 +4,7 @@
 import { useEffect, useImperativeHandle, useRef, type Ref } from "react";
 import { useStill } from "./motion";
 import { drawThread, livePulses, type Direction, type Pulse } from "./thread";
+import "./ThreadLine.css";
 
 export interface ThreadLineHandle {
   /** Sends a glow along the thread: 1 left to right, −1 right to left. */
