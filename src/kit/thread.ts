@@ -94,11 +94,16 @@ const STRANDS: readonly Strand[] = [
   },
 ];
 
-/** An 18 px glow as wide translucent strokes under the line: a blur costs ten times more. */
+/**
+ * Glow as wide translucent strokes under the line (a blur costs ten times more): two for the
+ * main strand, reaching 18 px, one for the thinner strand.
+ */
 const GLOW_LAYERS = [
-  { width: 18, alpha: 0.07 },
-  { width: 10, alpha: 0.12 },
-  { width: 5, alpha: 0.2 },
+  [
+    { width: 16, alpha: 0.08 },
+    { width: 7, alpha: 0.16 },
+  ],
+  [{ width: 10, alpha: 0.12 }],
 ] as const;
 
 function tracePolyline(ctx: CanvasRenderingContext2D, points: Float64Array) {
@@ -127,10 +132,10 @@ export function drawThread(ctx: CanvasRenderingContext2D, frame: ThreadFrame): v
   ctx.save();
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
-  for (const strand of STRANDS) {
+  STRANDS.forEach((strand, i) => {
     const points = strandPoints(width, height, t, strand.phase, a);
     tracePolyline(ctx, points);
-    for (const layer of GLOW_LAYERS) {
+    for (const layer of GLOW_LAYERS[i]) {
       ctx.strokeStyle = `rgba(${strand.glow}, ${layer.alpha})`;
       ctx.lineWidth = layer.width;
       ctx.globalAlpha = strand.alpha;
@@ -143,7 +148,7 @@ export function drawThread(ctx: CanvasRenderingContext2D, frame: ThreadFrame): v
     ctx.lineWidth = strand.width;
     ctx.globalAlpha = strand.alpha;
     ctx.stroke();
-  }
+  });
   ctx.globalAlpha = 1;
   const beads = beadPositions(t);
   for (let i = 0; i < beads.length; i++) {
