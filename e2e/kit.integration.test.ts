@@ -16,6 +16,7 @@ import {
 } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
 import { holdClock } from "./fixtures/clock.testkit";
+import { takePageFaults } from "./page-faults.testkit";
 
 const PATH = "/kit.html";
 const POLICY =
@@ -349,6 +350,86 @@ describe.skipIf(!CHROMIUM)("the kit in Chromium", () => {
       });
       await page.clock.runFor(2000);
       expect(await knotPaths(page)).toEqual(["1 0", "1 0", "1 0", "1 0"]);
+    });
+
+    it("the effects surface: follows the window's size and pixel ratio, replaced and detached cleanly", async () => {
+      const page = await gallery({ viewport: { width: 800, height: 600 } });
+      const cdp = await page.context().newCDPSession(page);
+      const screen = (width: number, height: number, deviceScaleFactor: number) =>
+        cdp.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          deviceScaleFactor,
+          mobile: false,
+        });
+      const size = (selector: string) =>
+        page.evaluate((selector) => {
+          const c = document.querySelector<HTMLCanvasElement>(selector)!;
+          return [c.width, c.height];
+        }, selector);
+      expect(await size(".gallery-effects")).toEqual([800, 600]);
+      await screen(500, 400, 3);
+      await expect.poll(() => size(".gallery-effects")).toEqual([1000, 800]); // the ratio is capped at 2
+      await screen(600, 400, 1.5);
+      await expect.poll(() => size(".gallery-effects")).toEqual([900, 600]);
+
+      const state = () => page.evaluate(() => (globalThis as unknown as Scope).kit.effectsState());
+      // particles in flight go on to a surface bound in their place
+      await page.evaluate(() => {
+        const { kit } = globalThis as unknown as Scope;
+        kit.playEffect("hearts", 100, 100);
+        const next = document.createElement("canvas");
+        next.id = "next";
+        document.body.append(next);
+        (globalThis as unknown as { detach: () => void }).detach = kit.attachEffects(next);
+      });
+      await page.clock.runFor(200);
+      expect(await state()).toMatchObject({ particles: 27, running: true, bound: true });
+      expect(await size("#next")).toEqual([900, 600]);
+      // detached, the loop stops at its next frame and drops what was left
+      await page.evaluate(() => (globalThis as unknown as { detach: () => void }).detach());
+      await page.clock.runFor(50);
+      expect(await state()).toEqual({ particles: 0, running: false, bound: false });
+      // neither surface follows the window any more: one was replaced, the other detached
+      await screen(700, 400, 1);
+      await page.clock.runFor(100);
+      expect(await size("#next")).toEqual([900, 600]);
+      expect(await size(".gallery-effects")).toEqual([900, 600]);
+    });
+
+    it("a frame that throws still leads to the next, and the loop goes idle when the burst ends", async () => {
+      const page = await gallery();
+      await page.evaluate(() => {
+        const { kit } = globalThis as unknown as Scope;
+        const proto = CanvasRenderingContext2D.prototype as unknown as {
+          fill: (...a: unknown[]) => void;
+        };
+        const fill = proto.fill;
+        let once = true;
+        proto.fill = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (once && this.canvas.classList.contains("gallery-effects")) {
+            once = false;
+            throw new Error("draw failed");
+          }
+          return fill.apply(this, args);
+        };
+        kit.playEffect("sparkle", 200, 200);
+      });
+      // the held clock hands the frame's failure to its caller
+      await expect(page.clock.runFor(100)).rejects.toThrow("draw failed");
+      expect(
+        await page.evaluate(() => (globalThis as unknown as Scope).kit.effectsState().running),
+      ).toBe(true);
+      await page.clock.runFor(2000);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as Scope).kit.effectsState()),
+      ).toMatchObject({
+        particles: 0,
+        running: false,
+      });
+      // the page may report the failure too, a moment later: that one is expected, nothing else
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(takePageFaults().filter((f) => !f.includes("draw failed"))).toEqual([]);
     });
 
     it("a hidden knot leaves the visible one drawn, each with ids of its own", async () => {

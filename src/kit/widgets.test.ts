@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tileMotion } from "./badge";
+import { ICON_NAMES, isIconName } from "./Icons";
 import { DEFAULT_COLOR, safeColor } from "./color";
 import { isComposingKey } from "./keys";
 import { notesFor } from "./sounds";
@@ -80,4 +81,15 @@ describe("tables", () => {
     ["echo", [783.99, 1174.66]],
     ["constructor", [783.99, 1174.66]],
   ])("plays %s as %j", (kind, notes) => expect(notesFor(kind)).toEqual(notes));
+});
+
+describe("icons", () => {
+  it("names the forty icons, and nothing inherited", () => {
+    const names =
+      "knot bell moments us plus close check checks chevron back sparkle send heart moon sun device shield key qr scan copy trash edit pause play calendar letter star gear lock bolt download share link wish fire globe eye wave keyboard";
+    expect([...ICON_NAMES].sort()).toEqual(names.split(" ").sort());
+    expect(ICON_NAMES).toHaveLength(40);
+    for (const name of ["constructor", "__proto__", "toString"])
+      expect(isIconName(name)).toBe(false);
+  });
 });

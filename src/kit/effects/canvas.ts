@@ -71,12 +71,23 @@ export function attachEffects(target: HTMLCanvasElement): () => void {
   ctx = target.getContext("2d") ?? undefined;
   measure();
   const onResize = () => {
-    if (surface === target) measure();
+    if (surface !== target) return;
+    measure();
+    watchRatio();
   };
+  // a pixel ratio can change without a resize, when the window moves to another screen
+  let ratioQuery: MediaQueryList | undefined;
+  const watchRatio = () => {
+    ratioQuery?.removeEventListener("change", onResize);
+    ratioQuery = matchMedia?.(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    ratioQuery?.addEventListener("change", onResize);
+  };
+  watchRatio();
   window.addEventListener("resize", onResize);
   if (particles.length > 0) request();
   return () => {
     window.removeEventListener("resize", onResize);
+    ratioQuery?.removeEventListener("change", onResize);
     if (surface === target) {
       surface = undefined;
       ctx = undefined;
