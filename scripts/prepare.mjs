@@ -1,8 +1,8 @@
 // Makes the two quick-start commands work on a fresh machine: installs the
 // lockfile's packages when they are missing or stale; before the app starts,
 // builds the web app once; before the tests, the system packages they drive
-// (Chromium, PostgreSQL). Node built-ins only, since it runs before anything
-// is installed.
+// (Chromium, PostgreSQL, and the CJK and colour emoji faces the pages are
+// drawn with). Node built-ins only, since it runs before anything is installed.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -28,6 +28,13 @@ function missingSystemPackages() {
   const hasInitdb =
     existsSync(pg) && readdirSync(pg).some((v) => existsSync(join(pg, v, "bin", "initdb")));
   if (!hasInitdb) missing.push("postgresql");
+  // Chinese text and emoji in the browser tests' pages are drawn with these faces
+  if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) {
+    missing.push("fonts-noto-cjk");
+  }
+  if (!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) {
+    missing.push("fonts-noto-color-emoji");
+  }
   return missing;
 }
 

@@ -7,6 +7,7 @@
 // leaves out is optional here, and its absence reads as the plain default: a thought without
 // `urgent` is not urgent, a reminder without `pre` has no lead times, without `ritual` is no
 // ritual, and without `paused` (every new reminder) is running.
+import { EFFECT_NAMES as KIT_EFFECT_NAMES } from "../kit/effects/names";
 import type { Record, RecordType } from "./types";
 
 export const THOUGHT_TEXT_MAX = 500;
@@ -19,19 +20,7 @@ export const LONG_TEXT_MAX = 20_000;
 /** Times of day, weekdays, lead times or targets one record may list. */
 export const LIST_MAX = 100;
 
-export const EFFECT_NAMES: readonly string[] = [
-  "hearts",
-  "knot",
-  "sparkle",
-  "sun",
-  "moon",
-  "ripple",
-  "bell",
-  "rain",
-  "bubbles",
-  "glow",
-  "hug",
-];
+export const EFFECT_NAMES: readonly string[] = KIT_EFFECT_NAMES;
 const RELATIONS = ["lover", "family", "friend"];
 const EVENT_ACTIONS = ["ack", "done", "snooze"];
 const ANNIV_KINDS = ["together", "birthday", "custom"];
