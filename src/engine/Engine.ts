@@ -3,6 +3,7 @@
 // an object of methods, merged into the class once at the bottom.
 import type { Platform } from "../platform/types";
 import type { SealedKV } from "../platform/kv";
+import { HEALTH, PATHS } from "../protocol/wire";
 import { ApiClient, trimBase } from "./api";
 import { alertOps, type AlertOps } from "./alerts";
 import { bondingOps, type BondingOps } from "./bonding";
@@ -304,8 +305,10 @@ export class Engine {
 
   /** Fails unless the URL answers as a relay server speaking protocol 1. */
   async checkServer(url: string): Promise<void> {
-    const health = await new ApiClient(url).req("GET", "/v1/health");
-    if (health.service !== "qixu" || health.proto !== 1) throw new Error("not a qixu server");
+    const health = await new ApiClient(url).req("GET", PATHS.health);
+    if (health.service !== HEALTH.service || health.proto !== HEALTH.proto) {
+      throw new Error("not a qixu server");
+    }
   }
 
   // ---- lifecycle ----

@@ -36,7 +36,7 @@ import {
   type Roster,
   type SignedRoster,
 } from "../protocol";
-import { CAP_HEADER } from "../protocol/pairing";
+import { CAP_HEADER, PATHS, pathTo } from "../protocol/wire";
 import type { Engine } from "./Engine";
 import { hasStatus, keyPairOf, MAX_DEVICES, refuseForeignRoster } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
@@ -260,8 +260,9 @@ function requireMe(engine: Engine): NonNullable<Engine["me"]> {
 
 /** Deletes a mailbox this device holds a side of; failures ignored. */
 async function dropMailbox(engine: Engine, session: PairSession): Promise<void> {
-  const path = `/v1/pair/${encodeURIComponent(session.mailbox)}`;
-  await engine.api.req("DELETE", path, undefined, { [CAP_HEADER]: session.cap }).catch(ignore);
+  await engine.api
+    .req("DELETE", pathTo(PATHS.mailbox, session.mailbox), undefined, { [CAP_HEADER]: session.cap })
+    .catch(ignore);
 }
 
 /** The joining side's first steps: parse the code, join the session, check its mode. */
@@ -274,7 +275,7 @@ async function joinSession(
   const { nameplate, secret } = splitKnotCode(code);
   let session: PairSession;
   try {
-    session = await engine.api.req<PairSession>("POST", "/v1/pair/join", { nameplate });
+    session = await engine.api.req<PairSession>("POST", PATHS.pairJoin, { nameplate });
   } catch (err) {
     if (hasStatus(err, NOT_FOUND)) throw new PairError("not_found");
     throw err;
@@ -323,7 +324,7 @@ export const bondingOps = {
     try {
       // the open itself carries no signal, so a cancel cannot leave a mailbox behind unseen
       const session = await this.authed(() =>
-        this.api.req<PairSession>("POST", "/v1/pair/open", { mode }),
+        this.api.req<PairSession>("POST", PATHS.pairOpen, { mode }),
       );
       let channel: PairChannel;
       try {
@@ -370,7 +371,7 @@ export const bondingOps = {
         const peer = message as InviterBondMessage;
         const terms = inviterTerms(peer as unknown as { [key: string]: unknown });
         await this.authed(() =>
-          this.api.req("POST", "/v1/bonds/join", { bondId: terms.bondId, token: terms.token }),
+          this.api.req("POST", PATHS.bondJoin, { bondId: terms.bondId, token: terms.token }),
         );
         return this.addBond(
           terms.bondId,
@@ -427,7 +428,7 @@ export const bondingOps = {
     const me = requireMe(this);
     const token = randomBytes(BOND_TOKEN_BYTES);
     const { bondId } = await this.authed(() =>
-      this.api.req<{ bondId: BondId }>("POST", "/v1/bonds", { tokenHash: toText(sha256(token)) }),
+      this.api.req<{ bondId: BondId }>("POST", PATHS.bonds, { tokenHash: toText(sha256(token)) }),
     );
     const message: InviterBondMessage = {
       ...bondMessageOf(me),
@@ -508,7 +509,7 @@ export const bondingOps = {
   /** Ends a bond on the server and here; the records stay. */
   async unbond(this: Engine, id: BondId): Promise<void> {
     try {
-      await this.authed(() => this.api.req("DELETE", `/v1/bonds/${encodeURIComponent(id)}`));
+      await this.authed(() => this.api.req("DELETE", pathTo(PATHS.bond, id)));
     } catch (err) {
       // already gone on the server counts as done
       if (!hasStatus(err, NOT_FOUND)) throw err;

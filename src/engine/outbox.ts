@@ -28,6 +28,7 @@ import {
   type PrekeyEntry,
   type PrekeyKind,
 } from "../protocol";
+import { FRAME, PATHS, WS_AUTH_PREFIX, WS_SUBPROTOCOL } from "../protocol/wire";
 import { ApiError } from "./api";
 import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
@@ -62,8 +63,6 @@ export const RETRY_MAX_MS = 30_000;
 export const RECONNECT_MAX_MS = 60_000;
 export const DRAIN_LIMIT_MS = 15_000;
 export const DRAIN_POLL_MS = 200;
-export const WS_PROTOCOL = "qixu.v1";
-export const WS_AUTH_PREFIX = "auth.";
 export const DROP_LOG = "drop message";
 
 const TOO_MANY_REQUESTS = 429;
@@ -78,7 +77,10 @@ export interface ServerMessage {
 }
 
 export type Frame =
-  { t: "msg"; m: ServerMessage } | { t: "roster"; pid: string } | { t: "bond" } | { t: "ready" };
+  | { t: typeof FRAME.msg; m: ServerMessage }
+  | { t: typeof FRAME.roster; pid: string }
+  | { t: typeof FRAME.bond }
+  | { t: typeof FRAME.ready };
 
 // ---- pure decisions ----
 
@@ -199,15 +201,15 @@ export function parseFrame(data: unknown): Frame | undefined {
   }
   if (!isObject(v)) return undefined;
   switch (v.t) {
-    case "msg": {
+    case FRAME.msg: {
       const m = v.m;
       if (!isObject(m) || !(typeof m.id === "string" || typeof m.id === "number")) return undefined;
-      return { t: "msg", m: { id: m.id, from: m.from as string, body: m.body as string } };
+      return { t: FRAME.msg, m: { id: m.id, from: m.from as string, body: m.body as string } };
     }
-    case "roster":
-      return typeof v.pid === "string" ? { t: "roster", pid: v.pid } : undefined;
-    case "bond":
-    case "ready":
+    case FRAME.roster:
+      return typeof v.pid === "string" ? { t: FRAME.roster, pid: v.pid } : undefined;
+    case FRAME.bond:
+    case FRAME.ready:
       return { t: v.t };
     default:
       return undefined;
@@ -278,7 +280,7 @@ function bundleFor(
 async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array): Promise<void> {
   const me = requireMe(engine);
   const { bundles } = await engine.authed(() =>
-    engine.api.req<{ bundles?: unknown }>("POST", "/v1/prekeys/claim", {
+    engine.api.req<{ bundles?: unknown }>("POST", PATHS.prekeyClaim, {
       devices: devices.map((d) => d.id),
     }),
   );
@@ -295,7 +297,7 @@ async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array)
     items.push({ to: device.id, body: toText(envelope) });
   }
   if (items.length > 0) {
-    await engine.authed(() => engine.api.req("POST", "/v1/messages", { items }));
+    await engine.authed(() => engine.api.req("POST", PATHS.messages, { items }));
   }
 }
 
@@ -305,19 +307,20 @@ function send(ws: WebSocket, frame: object): void {
 
 async function onFrame(engine: Engine, ws: WebSocket, frame: Frame): Promise<void> {
   switch (frame.t) {
-    case "msg": {
+    case FRAME.msg: {
       const handled = await engine.serial(() => engine.receive(frame.m));
-      if (handled && ws.readyState === WebSocket.OPEN) send(ws, { t: "ack", ids: [frame.m.id] });
+      if (handled && ws.readyState === WebSocket.OPEN)
+        send(ws, { t: FRAME.ack, ids: [frame.m.id] });
       return;
     }
-    case "roster":
+    case FRAME.roster:
       return engine.refreshPerson(frame.pid).catch(ignore);
-    case "bond":
+    case FRAME.bond:
       return engine
         .refreshAll()
         .then(() => engine.changed("bond"))
         .catch(ignore);
-    case "ready":
+    case FRAME.ready:
       return engine.flushOutbox().catch(ignore);
   }
 }
@@ -523,14 +526,14 @@ export const outboxOps = {
   connectWS(this: Engine): Promise<void> {
     return new Promise((resolve) => {
       const ws = new WebSocket(this.api.wsUrl(), [
-        WS_PROTOCOL,
+        WS_SUBPROTOCOL,
         WS_AUTH_PREFIX + (this.session.token ?? ""),
       ]);
       this.ws = ws;
       let lastFrame = this.now();
       const ping = this.clock.setInterval(() => {
         if (isSilent(lastFrame, this.now())) ws.close();
-        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: "ping" });
+        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: FRAME.ping });
       }, PING_INTERVAL_MS);
 
       ws.onopen = () => this.setStatus("online");

@@ -31,6 +31,7 @@ import {
   wipe,
 } from "../protocol";
 import type { SealedKV } from "../platform/kv";
+import { PATHS } from "../protocol/wire";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
 import { pause } from "./pause";
@@ -269,7 +270,7 @@ async function uploadVault(
   const sealed = sealBox(key, plain, lookup);
   await pause();
   const blob = toText(sealed);
-  await engine.authed(() => engine.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
+  await engine.authed(() => engine.api.req("PUT", PATHS.vault, { lookup: toText(lookup), blob }));
   if (engine.settings.recoveryCode === code) {
     await engine.updateSettings({ lastVaultAt: engine.now() });
   }
@@ -315,7 +316,7 @@ export const vaultOps = {
     if (this.me) throw new Error("engine: identity exists");
     const { lookup, key } = await vaultKeys(code);
     try {
-      const { blob } = await this.api.req<{ blob?: unknown }>("POST", "/v1/vault/fetch", {
+      const { blob } = await this.api.req<{ blob?: unknown }>("POST", PATHS.vaultFetch, {
         lookup: toText(lookup),
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
@@ -340,7 +341,7 @@ export const vaultOps = {
 
   /** Deletes the vault on the server; recovery stays on when that fails. */
   async disableRecovery(this: Engine): Promise<void> {
-    await this.authed(() => this.api.req("DELETE", "/v1/vault"));
+    await this.authed(() => this.api.req("DELETE", PATHS.vault));
     this.settings = withoutRecovery(this.settings);
     await this.save("settings");
     this.changed("settings");
@@ -424,7 +425,7 @@ async function logout(engine: Engine, ms: number): Promise<void> {
   const abort = new AbortController();
   const timer = engine.clock.setTimeout(() => abort.abort(), ms);
   try {
-    await engine.api.req("POST", "/v1/auth/logout", undefined, undefined, abort.signal);
+    await engine.api.req("POST", PATHS.authLogout, undefined, undefined, abort.signal);
   } catch {
     // the server forgets the token on its own in time
   } finally {

@@ -7,6 +7,7 @@ export * from "./identity";
 export * from "./kem";
 export * from "./envelope";
 export { sealBox, openBox } from "./box";
+export * from "./wire";
 export {
   newPairSecret,
   splitKnotCode,

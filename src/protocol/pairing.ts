@@ -51,6 +51,7 @@ import {
   SAS_LABEL,
   SAS_LENGTH,
 } from "./labels";
+import { CAP_HEADER, PATHS, pathTo } from "./wire";
 
 // ——— codes ———
 
@@ -63,7 +64,7 @@ const SECRET_DRAW_BYTES = 4;
 /** Pause after a failed mailbox read before trying again. */
 export const NETWORK_RETRY_MS = 1500;
 /** The header carrying the mailbox capability. */
-export const CAP_HEADER = "X-Qixu-Cap";
+export { CAP_HEADER };
 
 // prettier-ignore
 export const SAS_EMOJI: readonly string[] = Object.freeze([
@@ -294,14 +295,20 @@ class Mailbox {
     private readonly session: PairSession,
     private readonly signal?: AbortSignal,
   ) {
-    this.path = `/v1/pair/${encodeURIComponent(session.mailbox)}`;
+    this.path = pathTo(PATHS.mailbox, session.mailbox);
     this.headers = { [CAP_HEADER]: session.cap };
   }
 
   async post(message: object): Promise<void> {
     const body = { body: encodePairMessage(message) };
     try {
-      await this.client.req("POST", `${this.path}/msg`, body, this.headers, this.signal);
+      await this.client.req(
+        "POST",
+        pathTo(PATHS.mailboxMessages, this.session.mailbox),
+        body,
+        this.headers,
+        this.signal,
+      );
     } catch (err) {
       // a mailbox that is gone has expired for the poster too
       if (!this.signal?.aborted && statusOf(err) === STATUS_GONE) throw new PairError("expired");
@@ -318,7 +325,7 @@ class Mailbox {
       try {
         answer = await this.client.req(
           "GET",
-          `${this.path}/msg?after=${this.taken}`,
+          `${pathTo(PATHS.mailboxMessages, this.session.mailbox)}?after=${this.taken}`,
           undefined,
           this.headers,
           this.signal,
