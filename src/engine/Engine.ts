@@ -5,6 +5,7 @@ import type { Platform } from "../platform/types";
 import type { SealedKV } from "../platform/kv";
 import { HEALTH, PATHS } from "../protocol/wire";
 import { ApiClient, trimBase } from "./api";
+import { systemClock, type Clock, type TimerHandle } from "./clock";
 import { alertOps, type AlertOps } from "./alerts";
 import { bondingOps, type BondingOps } from "./bonding";
 import { identityOps, type IdentityOps } from "./identity";
@@ -49,26 +50,7 @@ export const PERSISTED_KEYS = [
 ] as const;
 export type PersistedKey = (typeof PERSISTED_KEYS)[number];
 
-export type TimerHandle = unknown;
-
-/** Where the engine reads the time and schedules its timers; tests hand in their own. */
-export interface Clock {
-  now(): Time;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-type Handle = ReturnType<typeof setTimeout>;
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as Handle),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as Handle),
-};
+export { systemClock, type Clock, type TimerHandle } from "./clock";
 
 export interface EngineEvents {
   change: ChangeDetail;

@@ -20,7 +20,6 @@ import {
   keyId,
   newKeyPair,
   newPairSecret,
-  openPairChannel,
   PairError,
   randomBytes,
   sign,
@@ -30,7 +29,6 @@ import {
   verify,
   verifyRoster,
   type KeyPair,
-  type PairChannel,
   type PairMode,
   type PairSession,
   type Roster,
@@ -38,6 +36,7 @@ import {
 } from "../protocol";
 import { CAP_HEADER, PATHS, pathTo } from "../protocol/wire";
 import type { Engine } from "./Engine";
+import { openPairChannel, type PairChannel } from "./pair-channel";
 import { hasStatus, keyPairOf, MAX_DEVICES, refuseForeignRoster } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
 import { DATA_SHAPES, isDateKey } from "./shapes";
@@ -331,7 +330,7 @@ export const bondingOps = {
         if (signal?.aborted) throw new PairError("cancelled");
         const { secret, code } = secretFor(session);
         onCode(code);
-        channel = await openPairChannel(this.api, session, secret, signal);
+        channel = await openPairChannel(this.api, session, secret, signal, undefined, this.clock);
       } catch (err) {
         // nothing may keep a mailbox whose pairing is over
         await dropMailbox(this, session);
@@ -362,7 +361,14 @@ export const bondingOps = {
     const me = requireMe(this);
     try {
       const { session, secret } = await joinSession(this, code, "bond", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       return await over(channel, async () => {
         onSas(channel.sas);
         await channel.send(bondMessageOf(me));
@@ -398,7 +404,14 @@ export const bondingOps = {
     if (this.me) throw new Error("engine: identity exists");
     try {
       const { session, secret } = await joinSession(this, code, "link", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       await over(channel, async () => {
         onSas(channel.sas);
         const device = newKeyPair();
