@@ -4,6 +4,7 @@
 import type { Platform } from "../platform/types";
 import type { SealedKV } from "../platform/kv";
 import { HEALTH, PATHS } from "../protocol/wire";
+import { DAY_MS, MINUTE_MS } from "../schedule";
 import { ApiClient, trimBase } from "./api";
 import { systemClock, type Clock, type TimerHandle } from "./clock";
 import { alertOps, type AlertOps } from "./alerts";
@@ -28,11 +29,12 @@ import {
   type Settings,
   type Time,
 } from "./types";
+import { ignore } from "./guards";
 
 export const TICK_INTERVAL_MS = 15_000;
-export const HOUSEKEEPING_INTERVAL_MS = 30 * 60_000;
+export const HOUSEKEEPING_INTERVAL_MS = 30 * MINUTE_MS;
 /** A background vault backup runs when the last one is older than this. */
-export const VAULT_BACKUP_AGE_MS = 24 * 60 * 60_000;
+export const VAULT_BACKUP_AGE_MS = DAY_MS;
 
 /** The engine's persisted keys besides the record keys; each is rewritten whole by `save`. */
 export const PERSISTED_KEYS = [
@@ -86,8 +88,6 @@ export function vaultBackupDue(settings: Settings, now: Time): boolean {
   if (!settings.recoveryCode) return false;
   return settings.lastVaultAt === undefined || now - settings.lastVaultAt > VAULT_BACKUP_AGE_MS;
 }
-
-const ignore = (): void => {};
 
 // The interface of the same name below adds the concern files' methods, merged in right after.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

@@ -52,6 +52,7 @@ import type {
   Settings,
 } from "./types";
 import { holdRecords, isBondShape, isKeyPairText, isRecoveryCode } from "./vault";
+import { ignore, isObject, isText, requireMe } from "./guards";
 
 export const PAIR_MESSAGE_VERSION = 1;
 export { MAX_DEVICES };
@@ -113,10 +114,6 @@ export interface InviteOptions {
 }
 
 // ---- pure decisions ----
-
-const isObject = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === "string";
 
 /** The 6-digit secret and the code shown to the other device. */
 export function secretFor(session: Pick<PairSession, "nameplate">): {
@@ -249,13 +246,6 @@ function asPairFailure(err: unknown, signal?: AbortSignal): unknown {
 }
 
 // ---- the engine's side ----
-
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): NonNullable<Engine["me"]> {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
 
 /** Deletes a mailbox this device holds a side of; failures ignored. */
 async function dropMailbox(engine: Engine, session: PairSession): Promise<void> {

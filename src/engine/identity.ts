@@ -18,6 +18,7 @@ import {
   type SignedRoster,
 } from "../protocol";
 import { PATHS, pathTo } from "../protocol/wire";
+import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
 import { pause } from "./pause";
@@ -34,11 +35,7 @@ import type {
   Session,
   Time,
 } from "./types";
-
-const SECOND_MS = 1000;
-const MINUTE_MS = 60 * SECOND_MS;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+import { requireMe } from "./guards";
 
 /** A token is renewed this long before it expires. */
 export const TOKEN_MARGIN_MS = 60 * SECOND_MS;
@@ -181,11 +178,6 @@ export function hasStatus(err: unknown, status: number): boolean {
 }
 
 // ---- the engine's side ----
-
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
 
 interface TokenAnswer {
   token: string;

@@ -29,6 +29,7 @@ import {
   type PrekeyKind,
 } from "../protocol";
 import { FRAME, PATHS, WS_AUTH_PREFIX, WS_SUBPROTOCOL } from "../protocol/wire";
+import { MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
 import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
@@ -45,23 +46,24 @@ import type {
   PrekeyStore,
   Time,
 } from "./types";
+import { ignore, isObject, requireMe } from "./guards";
 
 /** Non-transient failures an entry may suffer before it is given up. */
 export const MAX_TRIES = 3;
 /** Rosters older than this are refreshed before a delivery. */
-export const ROSTER_FRESHNESS_MS = 10 * 60_000;
+export const ROSTER_FRESHNESS_MS = 10 * MINUTE_MS;
 /** Ids of handled messages remembered to drop duplicates. */
 export const SEEN_LIMIT = 3000;
 export const MESSAGE_ID_BYTES = 12;
-export const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30 * SECOND_MS;
 /** A channel silent for longer than this is closed at the next ping tick. */
-export const SILENCE_LIMIT_MS = 70_000;
-export const RECONNECT_FIRST_MS = 1000;
+export const SILENCE_LIMIT_MS = 70 * SECOND_MS;
+export const RECONNECT_FIRST_MS = SECOND_MS;
 /** First pause before the outbox tries again after a transient failure; it doubles up to the cap. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
-export const RECONNECT_MAX_MS = 60_000;
-export const DRAIN_LIMIT_MS = 15_000;
+export const RETRY_FIRST_MS = SECOND_MS;
+export const RETRY_MAX_MS = 30 * SECOND_MS;
+export const RECONNECT_MAX_MS = MINUTE_MS;
+export const DRAIN_LIMIT_MS = 15 * SECOND_MS;
 export const DRAIN_POLL_MS = 200;
 export const DROP_LOG = "drop message";
 
@@ -186,10 +188,6 @@ export function findPrekey(
   return store.spk.find((p) => p.id === kid);
 }
 
-function isObject(v: unknown): v is { [key: string]: unknown } {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads one channel frame; anything that is not a known, well-formed frame is undefined. */
 export function parseFrame(data: unknown): Frame | undefined {
   if (typeof data !== "string") return undefined;
@@ -240,13 +238,6 @@ export function parseInner(text: string): InnerMessage {
 }
 
 // ---- the engine's side ----
-
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
 
 /** Waits for the delay, or until `wake` cuts it short. */
 function pause(engine: Engine, ms: number): Promise<void> {

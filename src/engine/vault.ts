@@ -38,6 +38,7 @@ import { pause } from "./pause";
 import { hasFittingId, isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
+import { ignore, isObject, isText } from "./guards";
 
 export const RECOVERY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const RECOVERY_CODE_LENGTH = 20;
@@ -138,10 +139,6 @@ export interface VaultContent {
   recs: Record[];
 }
 
-const isObject = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-
 /** Whether a value holds the fields every bond needs to be used. */
 export function isBondShape(v: unknown): v is Bond {
   return (
@@ -241,8 +238,6 @@ export async function holdRecords(engine: Engine, recs: readonly unknown[]): Pro
 }
 
 // ---- the engine's side ----
-
-const ignore = (): void => {};
 
 /**
  * Seals identity, bonds and recent records under the code's lookup and key and uploads them;

@@ -8,6 +8,8 @@ export * from "./kem";
 export * from "./envelope";
 export { sealBox, openBox } from "./box";
 export * from "./wire";
+export { asciiDigits } from "./digits";
+export { fnvId } from "./fnv";
 export {
   newPairSecret,
   splitKnotCode,

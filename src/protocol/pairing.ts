@@ -37,6 +37,7 @@ import {
   utf8,
   wipe,
 } from "./bytes";
+import { asciiDigits } from "./digits";
 import { cpaceGenerator, cpaceIsk, cpaceScalar, cpaceShare, cpaceSharedKey } from "./cpace";
 import {
   CPACE_DSI,
@@ -105,17 +106,12 @@ export function newPairSecret(drawn: Uint8Array = randomBytes(SECRET_DRAW_BYTES)
   return String(readU32(drawn) % SECRET_MODULUS).padStart(SECRET_DIGITS, "0");
 }
 
-const FULL_WIDTH_ZERO = 0xff10;
-const FULL_WIDTH_DIGIT = /[０-９]/g;
-
 /**
  * Splits a typed or pasted knot code into nameplate and secret. Full-width digits (as a Chinese
  * input method types them) count as digits; every other non-digit is dropped.
  */
 export function splitKnotCode(text: string): { nameplate: string; secret: string } {
-  const digits = String(text)
-    .replace(FULL_WIDTH_DIGIT, (d) => String(d.charCodeAt(0) - FULL_WIDTH_ZERO))
-    .replace(/[^0-9]/g, "");
+  const digits = asciiDigits(String(text)).replace(/[^0-9]/g, "");
   if (digits.length !== KNOT_CODE_DIGITS) throw new PairError("protocol");
   return { nameplate: digits.slice(0, NAMEPLATE_DIGITS), secret: digits.slice(NAMEPLATE_DIGITS) };
 }
