@@ -21,3 +21,8 @@ export const systemClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as Handle),
 };
+
+/** Resolves after ms on the given clock. */
+export function sleep(clock: Pick<Clock, "setTimeout">, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}

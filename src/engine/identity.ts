@@ -21,7 +21,7 @@ import { PATHS, pathTo } from "../protocol/wire";
 import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
-import { pause } from "./pause";
+import { yieldToHost } from "./yield-to-host";
 import type {
   Bond,
   DeviceEntry,
@@ -442,7 +442,7 @@ export const identityOps = {
     for (let i = 0; i < plan.newOtks; i++) {
       // a key costs a millisecond or two once the code is warm, several times that on a page
       // that has just opened (a restored or newly linked device): each gets its own task
-      await pause();
+      await yieldToHost();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);
       otk[made.priv.id] = made.priv;

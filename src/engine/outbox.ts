@@ -31,6 +31,7 @@ import {
 import { FRAME, PATHS, WS_AUTH_PREFIX, WS_SUBPROTOCOL } from "../protocol/wire";
 import { MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
+import { sleep } from "./clock";
 import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
 import type {
@@ -240,7 +241,7 @@ export function parseInner(text: string): InnerMessage {
 // ---- the engine's side ----
 
 /** Waits for the delay, or until `wake` cuts it short. */
-function pause(engine: Engine, ms: number): Promise<void> {
+function waitOrWake(engine: Engine, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       engine.clock.clearTimeout(timer);
@@ -250,10 +251,6 @@ function pause(engine: Engine, ms: number): Promise<void> {
     const timer = engine.clock.setTimeout(done, ms);
     engine.wake = done;
   });
-}
-
-function sleep(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(resolve, ms));
 }
 
 type Bundles = { [did: string]: { spk?: PrekeyEntry; otk?: PrekeyEntry } | undefined };
@@ -559,7 +556,7 @@ export const outboxOps = {
       }
       if (!this.running) break;
       this.setStatus("offline");
-      await pause(this, delay);
+      await waitOrWake(this, delay);
       delay = nextDelay(delay);
     }
   },
@@ -570,7 +567,7 @@ export const outboxOps = {
     for (;;) {
       await this.flushOutbox();
       if (this.outbox.length === 0 || this.now() >= end) return;
-      await sleep(this, DRAIN_POLL_MS);
+      await sleep(this.clock, DRAIN_POLL_MS);
     }
   },
 };

@@ -32,9 +32,10 @@ import {
 } from "../protocol";
 import type { SealedKV } from "../platform/kv";
 import { PATHS } from "../protocol/wire";
+import { sleep } from "./clock";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
-import { pause } from "./pause";
+import { yieldToHost } from "./yield-to-host";
 import { hasFittingId, isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
@@ -231,7 +232,7 @@ export async function holdRecords(engine: Engine, recs: readonly unknown[]): Pro
     const run = held.slice(i, i + STORE_RUN);
     for (const rec of run) engine.recs.set(rec.id, rec);
     await Promise.all(run.map((rec) => engine.kv.set(RECORD_KEY_PREFIX + rec.id, rec)));
-    await pause();
+    await yieldToHost();
   }
   engine.changed("recs");
   return held.length;
@@ -259,11 +260,11 @@ async function uploadVault(
     recs: engine.snapshot(VAULT_RECORD_LIMIT),
   };
   // a full vault is large: each step gets its own turn, so none holds the app for long
-  await pause();
+  await yieldToHost();
   const plain = utf8(JSON.stringify(content));
-  await pause();
+  await yieldToHost();
   const sealed = sealBox(key, plain, lookup);
-  await pause();
+  await yieldToHost();
   const blob = toText(sealed);
   await engine.authed(() => engine.api.req("PUT", PATHS.vault, { lookup: toText(lookup), blob }));
   if (engine.settings.recoveryCode === code) {
@@ -316,9 +317,9 @@ export const vaultOps = {
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
       const boxed = fromText(blob);
-      await pause();
+      await yieldToHost();
       const plain = openBox(key, boxed, lookup);
-      await pause();
+      await yieldToHost();
       const content = parseVault(fromUtf8(plain));
 
       this.bonds = content.bonds;
@@ -377,10 +378,6 @@ export const vaultOps = {
   },
 };
 
-function pauseFor(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(() => resolve(), ms));
-}
-
 /** Resolves when the work settles or the time is up, whichever comes first; never fails. */
 function within(engine: Engine, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -410,7 +407,7 @@ function refusingWrites(store: SealedKV): SealedKV {
 /** Waits, within the bound, for the serial lock's tail and a running flush. */
 async function settle(engine: Engine, ms: number): Promise<void> {
   const flushDone = (async () => {
-    while (engine.flushing) await pauseFor(engine, WIPE_POLL_MS);
+    while (engine.flushing) await sleep(engine.clock, WIPE_POLL_MS);
   })();
   await within(engine, Promise.all([engine.lock, flushDone]), ms);
 }
