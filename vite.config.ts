@@ -22,6 +22,9 @@ const workerBuildSettings: Plugin = {
   },
 };
 
+/** The night theme's background, which the installed app starts on. */
+const NIGHT_BACKGROUND = "#17131f";
+
 /** The pages people open. */
 export const APP_PAGES: Record<string, string> = {
   index: "index.html",
@@ -43,7 +46,29 @@ export default defineConfig(({ mode }) => ({
       filename: "sw.ts",
       // the entry registers the worker itself, after the first render
       injectRegister: false,
-      manifest: false,
+      // the icons are among the built files the worker keeps already
+      includeManifestIcons: false,
+      manifest: {
+        name: "栖絮",
+        short_name: "栖絮",
+        description: "两个人之间，端到端加密的念想与嘱托",
+        lang: "zh-CN",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        background_color: NIGHT_BACKGROUND,
+        theme_color: NIGHT_BACKGROUND,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
