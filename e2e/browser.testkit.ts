@@ -30,6 +30,11 @@ const KEEP_NAMES_HELPER = "globalThis.__name ??= (fn) => fn;";
 /** The test build's page that hands the app's modules to the tests. */
 export const HARNESS_PATH = "/harness.html";
 const FAULT_BINDING = "__qixuPageFault";
+/**
+ * A name the rig's browser resolves to 127.0.0.1. Unlike 127.0.0.1 and localhost it is no
+ * secure context over http, as an app served without https would be.
+ */
+export const INSECURE_HOST = "qixu.test";
 
 /** Debian's Chromium, or undefined; under CI a missing browser is a failure, never a skip. */
 export function findChromium(): string | undefined {
@@ -77,6 +82,13 @@ export async function launchChromium(
 /** Chromium's own sandbox needs user namespaces, which a root user in a container lacks. */
 export function chromiumArgs(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
+/** The same address on the name that is no secure context (see `INSECURE_HOST`). */
+export function insecureUrl(url: string): string {
+  const insecure = new URL(url);
+  insecure.hostname = INSECURE_HOST;
+  return insecure.href;
 }
 
 export interface OpenOptions {
@@ -183,7 +195,9 @@ export async function startRig(): Promise<Rig> {
   if (!CHROMIUM) throw new Error("no Chromium");
   const webRoot = await buildApp("test");
   const relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot });
-  const browser = await launchChromium(CHROMIUM);
+  const browser = await launchChromium(CHROMIUM, [
+    `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
+  ]);
   const contexts: BrowserContext[] = [];
   const url = `${relay.url}/`;
   return {
