@@ -23,6 +23,7 @@ import {
 import { build } from "vite";
 import { startServer, type RunningServer } from "../server/app";
 import { recordPageFault } from "./page-faults.testkit";
+import { installBridges, type BridgeOptions } from "./fixtures/bridges.testkit";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM_PATHS = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -101,6 +102,8 @@ export interface OpenOptions {
   init?: () => void;
   /** Installs `freezeProbe` in the page as the global `probe`. */
   probe?: boolean;
+  /** Recording stand-ins for the desktop shell, its island window or the Android app. */
+  bridges?: BridgeOptions;
   /** Further settings of the new browser context (viewport, colour scheme, …). */
   context?: BrowserContextOptions;
 }
@@ -169,7 +172,7 @@ export async function watchFaults(context: BrowserContext): Promise<void> {
   }, FAULT_BINDING);
 }
 
-/** Prepares a fresh context as a test device: fault watching, permissions, init scripts. */
+/** Prepares a fresh context as a test device: fault watching, permissions, host bridges, init scripts. */
 export async function prepareContext(
   context: BrowserContext,
   origin: string,
@@ -182,6 +185,7 @@ export async function prepareContext(
   if (options.probe) {
     await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
   }
+  if (options.bridges) await installBridges(context, options.bridges);
   if (options.init) await context.addInitScript(options.init);
 }
 
