@@ -140,6 +140,11 @@ export class Engine {
   timers: TimerHandle[] = [];
   flushing = false;
   nativeTimer: TimerHandle | undefined = undefined;
+  /**
+   * An engine with no server and no one to send to (the demo): it queues nothing, so no write
+   * waits in the outbox for a delivery that cannot come.
+   */
+  detached = false;
 
   #listeners: { [K in keyof EngineEvents]: Set<Listener<K>> } = {
     change: new Set(),

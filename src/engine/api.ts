@@ -125,3 +125,18 @@ export class ApiClient {
     return answer as T;
   }
 }
+
+/** The client of an engine that has no server: every request fails at once, as with no network. */
+class OfflineApiClient extends ApiClient {
+  override req<T = Record<string, any>>(): Promise<T> {
+    return Promise.reject(new ApiError(NO_ANSWER, NETWORK_CODE));
+  }
+}
+
+/**
+ * A relay client that never reaches the network: each request fails at once with
+ * ApiError(0, "network"), so every caller takes its ordinary no-network path.
+ */
+export function offlineApi(): ApiClient {
+  return new OfflineApiClient("");
+}

@@ -38,13 +38,14 @@ import {
 } from "../protocol";
 import { CAP_HEADER } from "../protocol/pairing";
 import type { Engine } from "./Engine";
-import { hasStatus, keyPairOf } from "./identity";
+import { hasStatus, keyPairOf, MAX_DEVICES, refuseForeignRoster } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
-import { DATA_SHAPES } from "./shapes";
+import { DATA_SHAPES, isDateKey } from "./shapes";
 import type {
   Bond,
   BondId,
   DeviceEntry,
+  Me,
   PersonId,
   Profile,
   Record,
@@ -54,7 +55,7 @@ import type {
 import { holdRecords, isBondShape, isKeyPairText, isRecoveryCode } from "./vault";
 
 export const PAIR_MESSAGE_VERSION = 1;
-export const MAX_DEVICES = 8;
+export { MAX_DEVICES };
 export const BOND_TOKEN_BYTES = 32;
 export const DEFAULT_RELATION: Relation = "lover";
 export const RELATIONS: readonly Relation[] = ["lover", "family", "friend"];
@@ -129,19 +130,29 @@ export function secretFor(session: Pick<PairSession, "nameplate">): {
 
 /**
  * Checks a peer's bond message: its roster verifies under its own identity key, names the
- * person the message claims, and that person is not the one checking. Returns the roster.
+ * person the message claims, that person is not the one checking, and it lists at most 8
+ * devices, none of them the checking person's or another bonded person's. Returns the roster.
  */
-export function checkPeerBond(message: unknown, ownPid: PersonId): Roster {
+export function checkPeerBond(
+  message: unknown,
+  me: Pick<Me, "pid" | "devices">,
+  bonds: readonly Bond[] = [],
+): Roster {
   if (!isObject(message) || !isText(message.pid) || !isText(message.ik)) {
     throw new PairError("protocol");
   }
   if (!DATA_SHAPES.profile(message.profile)) throw new PairError("protocol");
   const roster = verifyRoster(message.roster as SignedRoster, message.ik);
-  if (roster.pid !== message.pid || message.pid === ownPid) throw new PairError("protocol");
+  if (roster.pid !== message.pid || message.pid === me.pid) throw new PairError("protocol");
+  refuseForeignRoster(roster, me, bonds);
   return roster;
 }
 
-/** The bond id, token and relation an inviter's message carries. */
+/**
+ * The bond id, token and relation an inviter's message carries, and its start date when it is
+ * a real date key: any other `since` is left out (the bond is made without one), since the
+ * bond's metadata record could never carry it.
+ */
 export function inviterTerms(message: { [key: string]: unknown }): {
   bondId: BondId;
   token: string;
@@ -152,8 +163,7 @@ export function inviterTerms(message: { [key: string]: unknown }): {
   if (!isText(bondId) || !isText(token) || !RELATIONS.includes(relation as Relation)) {
     throw new PairError("protocol");
   }
-  if (since !== undefined && !isText(since)) throw new PairError("protocol");
-  return { bondId, token, relation: relation as Relation, ...(isText(since) ? { since } : {}) };
+  return { bondId, token, relation: relation as Relation, ...(isDateKey(since) ? { since } : {}) };
 }
 
 /** Checks the first message of a device that wants to join; returns its id and key. */
@@ -356,7 +366,7 @@ export const bondingOps = {
         onSas(channel.sas);
         await channel.send(bondMessageOf(me));
         const message: unknown = await channel.recv();
-        const roster = checkPeerBond(message, me.pid);
+        const roster = checkPeerBond(message, me, this.bonds);
         const peer = message as InviterBondMessage;
         const terms = inviterTerms(peer as unknown as { [key: string]: unknown });
         await this.authed(() =>
@@ -427,7 +437,7 @@ export const bondingOps = {
     };
     await channel.send(message);
     const answer: unknown = await channel.recv();
-    const roster = checkPeerBond(answer, me.pid);
+    const roster = checkPeerBond(answer, me, this.bonds);
     return this.addBond(bondId, answer as BondMessage, roster.ver, roster.devices, relation);
   },
 

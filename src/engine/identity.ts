@@ -52,6 +52,8 @@ export const OTK_LOW_WATER = 30;
 export const OTK_BATCH = 50;
 /** A private one-time prekey that no message used is forgotten after this. */
 export const OTK_LIFETIME_MS = 120 * DAY_MS;
+/** Devices one person may have; a roster listing more is refused. */
+export const MAX_DEVICES = 8;
 /** A new bond may be missing from the server's list for this long before it is ended. */
 export const BOND_GRACE_MS = 15 * MINUTE_MS;
 
@@ -98,6 +100,24 @@ export function ownRosterVerdict(
   if (roster.ver < me.rosterVer) return "stale";
   if (!roster.devices.some((d) => d.id === me.did)) return "revoked";
   return "take";
+}
+
+/**
+ * Refuses another person's verified roster that lists more devices than a person may have, or
+ * a device that belongs to the own person or to another bonded person (ended bonds included):
+ * taking it would drop that person's messages as the roster's and seal their traffic to it.
+ */
+export function refuseForeignRoster(
+  roster: Pick<Roster, "pid" | "devices">,
+  me: Pick<Me, "devices">,
+  bonds: readonly Bond[],
+): void {
+  if (roster.devices.length > MAX_DEVICES) throw new Error("roster: too many devices");
+  const taken = new Set(me.devices.map((d) => d.id));
+  for (const b of bonds) if (b.pid !== roster.pid) for (const d of b.devices) taken.add(d.id);
+  if (roster.devices.some((d) => taken.has(d.id))) {
+    throw new Error("roster: device of another person");
+  }
 }
 
 /** The person owning a device and its key: own devices first, then every bond, ended ones too. */
@@ -192,18 +212,28 @@ function personPath(pid: PersonId): string {
 }
 
 export const identityOps = {
-  /** Makes a new person on this device: fresh identity and device keys, no other devices. */
+  /**
+   * Makes a new person on this device: fresh identity and device keys, no other devices. When
+   * an earlier call saved the identity but never registered it (no network), this one goes on
+   * with the saved keys and the given profile instead of losing that person for a new one; a
+   * device already registered fails with "engine: identity exists".
+   */
   async createIdentity(
     this: Engine,
     profile: Pick<Profile, "name" | "avatar" | "color">,
   ): Promise<void> {
     const { name, avatar, color } = profile;
-    await this.adoptIdentity(
-      newKeyPair(),
-      newKeyPair(),
-      { name, avatar, color, at: this.now() },
-      [],
-    );
+    const stamped: Profile = { name, avatar, color, at: this.now() };
+    const me = this.me;
+    if (!me) {
+      await this.adoptIdentity(newKeyPair(), newKeyPair(), stamped, []);
+      return;
+    }
+    // a token is what registering leaves behind; a device without one was never introduced
+    if (this.session.token !== undefined) throw new Error("engine: identity exists");
+    this.me = { ...me, profile: stamped };
+    await this.save("me");
+    await this.completeAdoption();
   },
 
   /**
@@ -236,9 +266,15 @@ export const identityOps = {
       createdAt: now,
     };
     await this.save("me");
+    await this.completeAdoption();
+  },
+
+  /** The steps after `me` is saved: register, publish prekeys, write the profile record. */
+  async completeAdoption(this: Engine): Promise<void> {
     await this.register();
     await this.maintainPrekeys();
-    await this.put("profile", null, profile, "profile:" + pid);
+    const me = requireMe(this);
+    await this.put("profile", null, me.profile, "profile:" + me.pid);
     this.changed("state");
   },
 
@@ -322,6 +358,7 @@ export const identityOps = {
       const checked = this.bonds
         .filter((b) => b.pid === pid)
         .map((b) => ({ id: b.id, roster: verifyRoster(signed, b.ik) }));
+      for (const { roster } of checked) refuseForeignRoster(roster, me, this.bonds);
       this.bonds = this.bonds.map((b) => {
         const r = checked.find((c) => c.id === b.id)?.roster;
         if (!r || b.pid !== pid || r.ver < b.rosterVer) return b;

@@ -136,6 +136,23 @@ export function recipientDevices(
   return out;
 }
 
+/**
+ * The recipient devices grouped by addressed person, in order: each person with the devices
+ * `recipientDevices` gives for them, a device already listed for an earlier person left out.
+ */
+export function devicesByPerson(
+  pids: readonly PersonId[],
+  me: Pick<Me, "pid" | "did" | "devices">,
+  bonds: readonly Bond[],
+): [PersonId, DeviceEntry[]][] {
+  const taken = new Set<string>();
+  return [...new Set(pids)].map((pid) => {
+    const devices = recipientDevices([pid], me, bonds).filter((d) => !taken.has(d.id));
+    for (const d of devices) taken.add(d.id);
+    return [pid, devices];
+  });
+}
+
 /** The seen list with one more id, oldest first, and the ids that fell off its end. */
 export function rememberSeen(
   seen: readonly string[],
@@ -257,6 +274,31 @@ function bundleFor(
   return isObject(bundle) ? bundle : undefined;
 }
 
+/** Claims a prekey for each device, seals one envelope to each and posts them together. */
+async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array): Promise<void> {
+  const me = requireMe(engine);
+  const { bundles } = await engine.authed(() =>
+    engine.api.req<{ bundles?: unknown }>("POST", "/v1/prekeys/claim", {
+      devices: devices.map((d) => d.id),
+    }),
+  );
+  const sender = keyPairOf(me.dsk);
+  const items: { to: string; body: string }[] = [];
+  for (const device of devices) {
+    const bundle = bundleFor(bundles, device.id);
+    const chosen = bundle && choosePrekey(bundle);
+    if (!chosen) continue;
+    // the prekey must carry the signature of the device key its owner's roster lists
+    const pub = verifyPrekey(fromText(device.dsk, KEY_BYTES), chosen.kind, chosen.entry);
+    const prekey = { id: chosen.entry.id, pub, otk: chosen.kind === "otk" };
+    const envelope = sealEnvelope(me.did, sender, device.id, prekey, plain);
+    items.push({ to: device.id, body: toText(envelope) });
+  }
+  if (items.length > 0) {
+    await engine.authed(() => engine.api.req("POST", "/v1/messages", { items }));
+  }
+}
+
 function send(ws: WebSocket, frame: object): void {
   ws.send(JSON.stringify(frame));
 }
@@ -302,6 +344,7 @@ export const outboxOps = {
   /**
    * Queues an inner message for persons and starts a flush without waiting for it. A held
    * entry is kept back, and the flush stops at it, until `releaseWrite` or `withdrawWrite`.
+   * A detached engine queues nothing: the entry comes back, but nothing waits or is sent.
    */
   async enqueue(
     this: Engine,
@@ -321,6 +364,7 @@ export const outboxOps = {
       d: payload,
     };
     const entry: OutboxEntry = { pids: [...pids], inner, tries: 0 };
+    if (this.detached) return entry;
     this.outbox = [...this.outbox, entry];
     if (hold) this.heldWrites.add(entry);
     try {
@@ -363,10 +407,17 @@ export const outboxOps = {
       while (this.outbox.length > 0) {
         const entry = this.outbox[0];
         if (this.heldWrites.has(entry)) break; // first in, first out: the rest waits behind it
+        const addressed = entry.pids.length;
         try {
-          await this.deliver(entry.pids, entry.inner);
+          // each person reached is taken off the entry, so a retry goes only to the rest
+          await this.deliver(entry.pids, entry.inner, (pid) => {
+            entry.pids = entry.pids.filter((p) => p !== pid);
+          });
         } catch (err) {
           const verdict = failureVerdict(entry.tries, err);
+          if (verdict !== "give-up" && entry.pids.length < addressed) {
+            await this.save("outbox").catch(ignore);
+          }
           if (verdict === "wait") {
             retryLater(this);
             break;
@@ -385,36 +436,34 @@ export const outboxOps = {
     }
   },
 
-  /** One attempt: one claim covering every recipient device, one envelope each, one post. */
-  async deliver(this: Engine, pids: PersonId[], inner: InnerMessage): Promise<void> {
+  /**
+   * One attempt, person by person: one claim covering that person's devices, one envelope
+   * each, one post. A person whose delivery fails holds back no other: the others are still
+   * tried (unless the relay itself is failing) and the first failure is thrown at the end.
+   * `delivered` hears of each person reached.
+   */
+  async deliver(
+    this: Engine,
+    pids: PersonId[],
+    inner: InnerMessage,
+    delivered: (pid: PersonId) => void = ignore,
+  ): Promise<void> {
     if (this.now() - this.lastRosterCheck > ROSTER_FRESHNESS_MS) {
       await this.refreshAll().catch(ignore);
     }
-    const me = requireMe(this);
-    const devices = this.recipients(pids);
-    if (devices.length === 0) return;
-
-    const { bundles } = await this.authed(() =>
-      this.api.req<{ bundles?: unknown }>("POST", "/v1/prekeys/claim", {
-        devices: devices.map((d) => d.id),
-      }),
-    );
     const plain = utf8(JSON.stringify(inner));
-    const sender = keyPairOf(me.dsk);
-    const items: { to: string; body: string }[] = [];
-    for (const device of devices) {
-      const bundle = bundleFor(bundles, device.id);
-      const chosen = bundle && choosePrekey(bundle);
-      if (!chosen) continue;
-      // the prekey must carry the signature of the device key its owner's roster lists
-      const pub = verifyPrekey(fromText(device.dsk, KEY_BYTES), chosen.kind, chosen.entry);
-      const prekey = { id: chosen.entry.id, pub, otk: chosen.kind === "otk" };
-      const envelope = sealEnvelope(me.did, sender, device.id, prekey, plain);
-      items.push({ to: device.id, body: toText(envelope) });
+    let failure: { err: unknown } | undefined;
+    for (const [pid, devices] of devicesByPerson(pids, requireMe(this), this.bonds)) {
+      try {
+        if (devices.length > 0) await postTo(this, devices, plain);
+        delivered(pid);
+      } catch (err) {
+        failure ??= { err };
+        // a relay that is down or busy fails the rest alike: they wait with this one
+        if (isTransient(err)) break;
+      }
     }
-    if (items.length > 0) {
-      await this.authed(() => this.api.req("POST", "/v1/messages", { items }));
-    }
+    if (failure) throw failure.err;
   },
 
   /**

@@ -34,7 +34,7 @@ import type { SealedKV } from "../platform/kv";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
 import { pause } from "./pause";
-import { isRecordShape, RECORD_KEY_PREFIX } from "./records";
+import { hasFittingId, isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
 
@@ -226,7 +226,9 @@ export interface DebugStats {
  * replication, no alert. Values without the shape of a record are left out.
  */
 export async function holdRecords(engine: Engine, recs: readonly unknown[]): Promise<number> {
-  const held = recs.filter((r): r is Record => isRecordShape(r) && isWellFormed(r));
+  const held = recs.filter(
+    (r): r is Record => isRecordShape(r) && isWellFormed(r) && hasFittingId(r),
+  );
   for (let i = 0; i < held.length; i += STORE_RUN) {
     const run = held.slice(i, i + STORE_RUN);
     for (const rec of run) engine.recs.set(rec.id, rec);
