@@ -33,6 +33,7 @@ export const APP_PAGES: Record<string, string> = {
 /** Pages for the browser tests only; never in a production build. */
 export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
+  baseline: "baseline.html",
 };
 
 export default defineConfig(({ mode }) => ({
@@ -81,6 +82,8 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // .vite/manifest.json: which files each page loads at once and which later (for the bench)
+    manifest: true,
     rolldownOptions: {
       input: mode === "test" ? { ...APP_PAGES, ...TEST_PAGES } : APP_PAGES,
     },
