@@ -31,9 +31,9 @@ import WebSocket, { WebSocketServer } from "ws";
 import type { FigureMeta } from "./run";
 import { toText } from "../src/protocol";
 import { startServer } from "../server/app";
-import { spawnServer } from "../server/spawn";
-import { openSqliteStore } from "../server/store-sqlite";
-import { registeredPerson } from "../server/relay.testkit";
+import { spawnServer } from "../server/testing/spawn";
+import { openSqliteStore } from "../server/store/sqlite/store";
+import { registeredPerson } from "../server/testing/relay.testkit";
 import {
   ackingChannel,
   childWithFirstLine,

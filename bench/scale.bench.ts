@@ -12,11 +12,11 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { FigureMeta } from "./run";
 import { cryptoReady } from "../src/protocol";
-import { spawnServer, type SpawnedServer } from "../server/spawn";
-import type { Store } from "../server/store";
-import { openPgStore } from "../server/store-pg";
-import { startPostgres } from "../server/store-pg.testkit";
-import { openSqliteStore } from "../server/store-sqlite";
+import { spawnServer, type SpawnedServer } from "../server/testing/spawn";
+import type { Store } from "../server/store/store";
+import { openPgStore } from "../server/store/pg/store";
+import { startPostgres } from "../server/testing/store-pg.testkit";
+import { openSqliteStore } from "../server/store/sqlite/store";
 import { middle, quantile, seedDevices, type SeededDevice } from "./relay-kit";
 import { PER_POST, type FromClients, type ToClients } from "./scale-clients";
 

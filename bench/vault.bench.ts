@@ -22,7 +22,7 @@ import {
 } from "../src/engine/vault";
 import { pause } from "../src/engine/pause";
 import { workerDeriver } from "../src/engine/vault-worker.testkit";
-import { spawnServer } from "../server/spawn";
+import { spawnServer } from "../server/testing/spawn";
 
 const DERIVE_RUNS = 7;
 const RESTORE_RUNS = 3;

@@ -19,7 +19,7 @@ import { Engine, systemClock } from "./Engine";
 import { bondWith, newEngine, startRelay, type TestEngine, relayForFile } from "./harness.testkit";
 import { keyPairOf } from "./identity";
 import { RECONNECT_FIRST_MS } from "./outbox";
-import { spawnServer } from "../../server/spawn";
+import { spawnServer } from "../../server/testing/spawn";
 import { bond, fastClock, frontDoor, person, until } from "./people.testkit";
 import type { DeviceEntry, InnerMessage, Record } from "./types";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { toText } from "../src/protocol";
+import { toText } from "../../src/protocol";
 import { msgFrame } from "./ws";
 
 describe("msgFrame", () => {

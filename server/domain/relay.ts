@@ -2,7 +2,8 @@
 // bonds, recovery vaults and pairing mailboxes, with the limits a public server
 // needs. No transport and no Node built-ins here: requests arrive as checked
 // plain values, every method takes `now`, failures are RelayError(status, code).
-// Open channels and held reads learn of changes from the store's wake-up bus.
+// Open channels and held reads learn of changes through `watch`, carried by the
+// store's wake-up bus to every process sharing the store.
 import { sha256 } from "@noble/hashes/sha2.js";
 import {
   authMessage,
@@ -14,9 +15,8 @@ import {
   verifyPrekey,
   verifyRoster,
   type PrekeyKind,
-} from "../src/protocol";
+} from "../../src/protocol";
 import type {
-  HitCount,
   MailboxRow,
   PairMode,
   PrekeyBundle,
@@ -25,13 +25,11 @@ import type {
   SignedRoster,
   Side,
   Store,
-} from "./store";
-import { BatchedReads } from "./bus-reads";
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const MIB = 1024 * 1024;
+} from "../store/store";
+import { bondTopic, deviceTopic, mailboxTopic, rosterTopic, tokenTopic } from "../store/bus";
+import { BatchedReads } from "./batched-reads";
+import { DEFAULT_LIMITS, MINUTE, windowOf, type Limits } from "./limits";
+import { SharedCounters } from "./shared-counters";
 
 const NONCE_BYTES = 32;
 const TOKEN_BYTES = 32;
@@ -39,83 +37,6 @@ const CAP_BYTES = 32;
 const BOND_ID_BYTES = 16;
 const MAILBOX_ID_BYTES = 16;
 const NAMEPLATES = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
-
-/** A request-rate rule: at most `perMinute` requests in one minute's window. */
-export interface Rate {
-  perMinute: number;
-}
-
-export interface Limits {
-  /** How long a login challenge stays valid. */
-  challengeTtlMs: number;
-  /** How long a login token stays valid. */
-  tokenTtlMs: number;
-  /** Messages kept waiting for one device. */
-  queueCount: number;
-  /** Envelope characters kept waiting for one device. */
-  queueBytes: number;
-  /** How long an unacknowledged message is kept. */
-  messageRetentionMs: number;
-  /** Items in one POST of messages. */
-  itemsPerPost: number;
-  /** One-time prekeys kept per device. */
-  otksPerDevice: number;
-  /** One-time prekeys in one upload. */
-  otksPerUpload: number;
-  /** Devices in one prekey claim. */
-  devicesPerClaim: number;
-  /** Bonds one person may hold open for joining. */
-  unjoinedBondsPerPerson: number;
-  /** How long a bond waits for its second person. */
-  unjoinedBondTtlMs: number;
-  /** How long a pairing mailbox lives. */
-  pairingTtlMs: number;
-  /** Pairings one person may have open at once. */
-  openPairingsPerPerson: number;
-  /** Messages one side may post to a mailbox. */
-  mailboxPostsPerSide: number;
-  /** Messages pushed to one channel and not yet acknowledged. */
-  pushWindow: number;
-  rates: {
-    challenge: Rate;
-    register: Rate;
-    login: Rate;
-    pairJoin: Rate;
-    /** Vault fetches that found nothing, per client address. */
-    vaultMiss: Rate;
-    /** Every authenticated request of one device. */
-    device: Rate;
-    /** Prekey claims of one device. */
-    claim: Rate;
-  };
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  challengeTtlMs: 5 * MINUTE,
-  tokenTtlMs: 24 * HOUR,
-  queueCount: 10_000,
-  queueBytes: 256 * MIB,
-  messageRetentionMs: 30 * DAY,
-  itemsPerPost: 512,
-  otksPerDevice: 200,
-  otksPerUpload: 100,
-  devicesPerClaim: 64,
-  unjoinedBondsPerPerson: 20,
-  unjoinedBondTtlMs: DAY,
-  pairingTtlMs: 10 * MINUTE,
-  openPairingsPerPerson: 3,
-  mailboxPostsPerSide: 32,
-  pushWindow: 1024,
-  rates: {
-    challenge: { perMinute: 240 },
-    register: { perMinute: 60 },
-    login: { perMinute: 120 },
-    pairJoin: { perMinute: 20 },
-    vaultMiss: { perMinute: 20 },
-    device: { perMinute: 1200 },
-    claim: { perMinute: 300 },
-  },
-};
 
 export class RelayError extends Error {
   readonly status: number;
@@ -144,6 +65,23 @@ export interface Caller {
   exp: number;
   tokenHash: string;
 }
+
+/** What a waiter may watch, each by its id: a change there wakes it, and it reads again. */
+export type Watched =
+  /** A device's queue: a message was queued for it, or its roster dropped it. */
+  | "queue"
+  /** A person's roster. */
+  | "roster"
+  /** A person's bonds. */
+  | "bonds"
+  /** A device's tokens: one was withdrawn. */
+  | "tokens"
+  /** A pairing mailbox: either side posted, closed, or it went. */
+  | "mailbox";
+
+const TOPIC_OF = { queue: deviceTopic, roster: rosterTopic, bonds: bondTopic, tokens: tokenTopic };
+
+export type { QueuedMessage };
 
 export interface PairSession {
   mailbox: string;
@@ -195,88 +133,6 @@ export function readOutcome(
   return writerClosed ? "gone" : "wait";
 }
 
-/** Start of the one-minute window holding `now`. */
-export function windowOf(now: number): number {
-  return now - (now % MINUTE);
-}
-
-/** How often each process adds its device counts to the store's. */
-export const SHARED_COUNT_MS = 100;
-
-/**
- * Counters for the limit every authenticated request passes, held for the whole relay without a
- * write per request: each process counts in memory and adds its counts to the store's every
- * SHARED_COUNT_MS, learning the totals of every process in the same write. A request is judged by
- * the last total learned plus what this process counted since, so the relay as a whole may pass
- * a limit by what its other processes count in about one interval.
- */
-export class SharedCounters {
-  private window = 0;
-  /** Totals the store answered for this window, this process's added counts included. */
-  private known = new Map<string, number>();
-  /** Counted here and not yet added. */
-  private unsent = new Map<string, number>();
-  /** Being added now. */
-  private sending = new Map<string, number>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private flushing = false;
-
-  constructor(
-    private readonly add: (counts: HitCount[]) => Promise<number[]>,
-    private readonly everyMs = SHARED_COUNT_MS,
-  ) {}
-
-  /** Counts one request of `key` and answers the window's count as far as it is known. */
-  hit(key: string, now: number): number {
-    const w = windowOf(now);
-    if (w !== this.window) {
-      this.window = w;
-      this.known = new Map();
-      this.unsent = new Map();
-      this.sending = new Map();
-    }
-    const n = (this.unsent.get(key) ?? 0) + 1;
-    this.unsent.set(key, n);
-    this.schedule();
-    return (this.known.get(key) ?? 0) + (this.sending.get(key) ?? 0) + n;
-  }
-
-  private schedule(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => void this.flush(), this.everyMs);
-    (this.timer as { unref?: () => void }).unref?.();
-  }
-
-  private async flush(): Promise<void> {
-    this.timer = undefined;
-    if (this.flushing || this.unsent.size === 0) return;
-    const w = this.window;
-    const batch = this.unsent;
-    this.unsent = new Map();
-    this.sending = batch;
-    this.flushing = true;
-    let failed = false;
-    try {
-      const keys = [...batch.keys()];
-      const totals = await this.add(
-        keys.map((key) => ({ key, windowStart: w, exp: w + 2 * MINUTE, n: batch.get(key)! })),
-      );
-      if (this.window === w) keys.forEach((key, i) => this.known.set(key, totals[i]));
-    } catch {
-      // not added: they go with the next write, which the next request sets off (a store that has
-      // gone for good is not asked again and again)
-      failed = true;
-      if (this.window === w) {
-        for (const [key, n] of batch) this.unsent.set(key, (this.unsent.get(key) ?? 0) + n);
-      }
-    } finally {
-      if (this.window === w) this.sending = new Map();
-      this.flushing = false;
-      if (this.unsent.size > 0 && !failed) this.schedule();
-    }
-  }
-}
-
 // ── request shapes (checked by the transport's schemas before they get here) ──
 
 export interface AuthBody {
@@ -302,6 +158,33 @@ export class Relay {
     // every device woken in one turn is read with one query
     this.reads = new BatchedReads((reads, limit) => store.pendingMany(reads, limit));
     this.deviceHits = new SharedCounters((counts) => store.addHits(counts));
+  }
+
+  /** Adds this process's device counts to the store's: the composition's timer, every SHARED_COUNT_MS. */
+  shareCounts(): Promise<void> {
+    return this.deviceHits.flush();
+  }
+
+  // ── watching ────────────────────────────────────────────────────────────
+
+  /** Calls `onWake` after every change of `what` `id`, until the returned function is called. */
+  watch(what: Watched, id: string, onWake: () => void): () => void {
+    const bus = this.store.bus;
+    if (what !== "mailbox") return bus.subscribe(TOPIC_OF[what](id), onWake);
+    const a = bus.subscribe(mailboxTopic(id, "A"), onWake);
+    const b = bus.subscribe(mailboxTopic(id, "B"), onWake);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  /**
+   * Calls `onGap` after wake-ups may have been lost, until the returned function is called: every
+   * watcher then reads again what it watches.
+   */
+  onGap(onGap: () => void): () => void {
+    return this.store.bus.onGap(onGap);
   }
 
   // ── rate limits ─────────────────────────────────────────────────────────
@@ -410,6 +293,16 @@ export class Relay {
     return { ...owner, tokenHash };
   }
 
+  /** Whether the token (its hash) still lets its device in at `now`; nothing is counted. */
+  async tokenAlive(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.store.authenticate(tokenHash, now)) !== null;
+  }
+
+  /** False once the person's roster has dropped the device (a device never seen was never dropped). */
+  async isListed(did: string): Promise<boolean> {
+    return (await this.store.getDevice(did))?.listed ?? true;
+  }
+
   /** A removed device may still read rosters and bonds; everything else answers 409. */
   requireListed(c: Caller): void {
     if (!c.listed) fail(REMOVED, "device_removed");
@@ -511,6 +404,12 @@ export class Relay {
     return {
       bonds: rows.map((b) => ({ id: b.id, pids: [b.a, b.b as string], since: b.joinedAt ?? 0 })),
     };
+  }
+
+  /** The persons `pid` is bonded with, each once. */
+  async partnersOf(pid: string): Promise<string[]> {
+    const rows = await this.store.bondsOf(pid);
+    return [...new Set(rows.map((b) => (b.a === pid ? (b.b as string) : b.a)))];
   }
 
   async createBond(c: Caller, tokenHash: string, now: number): Promise<{ bondId: string }> {

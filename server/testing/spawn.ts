@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { FaultCommand } from "./faults";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const MAIN = join(here, "main.ts");
+const MAIN = join(here, "..", "main.ts");
 /** How long a child gets to print its address. */
 export const START_TIMEOUT_MS = 20_000;
 
@@ -29,7 +29,7 @@ export function spawnServer(opts: {
   nodeFlags?: string[];
 }): Promise<SpawnedServer> {
   const child = spawn(process.execPath, [...(opts.nodeFlags ?? []), "--import", "tsx", MAIN], {
-    cwd: join(here, ".."),
+    cwd: join(here, "..", ".."),
     env: {
       ...process.env,
       QIXU_LOG: "0",

@@ -4,7 +4,7 @@
 //
 // Each device is read without its own `notIn` list; two channels of the same device have
 // different lists, so a second read of a device already in the batch waits for the next batch.
-import type { PendingRead, QueuedMessage } from "./store";
+import type { PendingRead, QueuedMessage } from "../store/store";
 
 export type ReadMany = (
   reads: readonly PendingRead[],

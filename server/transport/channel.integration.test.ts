@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makePrekey, toText } from "../src/protocol";
-import { call, openChannel, registeredPerson, startTestRelay } from "./relay.testkit";
-import { DEFAULT_LIMITS } from "./relay";
+import { makePrekey, toText } from "../../src/protocol";
+import { call, openChannel, registeredPerson, startTestRelay } from "../testing/relay.testkit";
+import { DEFAULT_LIMITS } from "../domain/limits";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
 let url: string;

@@ -8,7 +8,7 @@
 // reconnects with back-off; once it listens again every gap listener is called, because
 // notifications sent meanwhile are gone.
 import pg from "pg";
-import { Subscribers, type Bus, type Topic } from "./bus";
+import { Subscribers, type Bus, type Topic } from "../bus";
 
 export const WAKE_CHANNEL = "qixu_wake";
 export const RECONNECT_FIRST_MS = 50;

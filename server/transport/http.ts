@@ -4,14 +4,12 @@
 // included, so browser hosts served from another origin can read them. One log
 // line per request, naming the route pattern, never a path, token or body.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { z } from "zod";
-import { fromText } from "../src/protocol";
-import { RelayError, type Caller, type Relay } from "./relay";
-import { mailboxTopic } from "./bus";
-import type { Bus } from "./bus";
-import { FAULT_CODE, type FaultSwitch } from "./faults";
+import { fromText } from "../../src/protocol";
+import { RelayError, type Caller, type Relay } from "../domain/relay";
+import { serveFile } from "./web-files";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -90,7 +88,6 @@ const schemas = {
 
 interface Context {
   relay: Relay;
-  bus: Bus;
   now: () => number;
   params: string[];
   query: URLSearchParams;
@@ -238,11 +235,8 @@ async function heldRead(x: Context): Promise<object> {
   for (;;) {
     let wake!: () => void;
     const woken = new Promise<void>((r) => (wake = r));
-    const unsubs = [
-      x.bus.subscribe(mailboxTopic(id, "A"), wake),
-      x.bus.subscribe(mailboxTopic(id, "B"), wake),
-    ];
-    const gap = x.bus.onGap(wake);
+    const unwatch = x.relay.watch("mailbox", id, wake);
+    const gap = x.relay.onGap(wake);
     try {
       const items = await x.relay.pairRead(id, x.cap, after, x.now());
       if (items) return { items };
@@ -256,7 +250,7 @@ async function heldRead(x: Context): Promise<object> {
       x.gone.removeEventListener("abort", onGone);
       if (x.gone.aborted) return { items: [] };
     } finally {
-      for (const u of unsubs) u();
+      unwatch();
       gap();
     }
   }
@@ -264,17 +258,27 @@ async function heldRead(x: Context): Promise<object> {
 
 // ── request handling ───────────────────────────────────────────────────────
 
+/**
+ * Hooks into the request path that the composition may pass in for tests; a relay serving people
+ * runs with none.
+ */
+export interface RequestHooks {
+  /**
+   * Runs once a request's route is known, before anything else: a RelayError it throws is
+   * answered in the route's place, and a promise it returns is waited for.
+   */
+  beforeRoute(route: string, now: number): void | Promise<void>;
+}
+
 export interface HttpOptions {
   relay: Relay;
-  bus: Bus;
   now?: () => number;
   log?: (line: object) => void;
   /** Use the last X-Forwarded-For address as the client (only behind one's own proxy). */
   trustProxy?: boolean;
   /** Folder of built web files served at `/`, when given and present. */
   webRoot?: string;
-  /** Test-only: error answers on the message routes while switched on. */
-  faults?: FaultSwitch;
+  hooks?: RequestHooks;
 }
 
 function send(res: ServerResponse, status: number, body: object | undefined, extra = {}): void {
@@ -361,6 +365,7 @@ export function createHandler(opts: HttpOptions) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
   const web = opts.webRoot && existsSync(opts.webRoot) ? resolve(opts.webRoot) : undefined;
+  const beforeRoute = opts.hooks?.beforeRoute.bind(opts.hooks);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = now();
@@ -388,8 +393,7 @@ export function createHandler(opts: HttpOptions) {
           matches.length > 0 ? "bad_method" : "not_found",
         );
       name = r.name;
-      const injected = opts.faults?.answer(r.name, now());
-      if (injected !== undefined) throw new RelayError(injected, FAULT_CODE);
+      if (beforeRoute) await beforeRoute(r.name, now());
       const token = bearer(req);
       const hasBody = method !== "GET" && method !== "DELETE";
       let caller: Caller | undefined;
@@ -421,7 +425,6 @@ export function createHandler(opts: HttpOptions) {
       if (!tokenFirst) await authenticate();
       const ctx: Context = {
         relay: opts.relay,
-        bus: opts.bus,
         now,
         params: r.pattern.exec(url.pathname)!.slice(1),
         query: url.searchParams,
@@ -450,49 +453,4 @@ export function createHandler(opts: HttpOptions) {
       log({ msg: "request", method, route: name, status, ms: now() - started });
     }
   };
-}
-
-// ── built web files ────────────────────────────────────────────────────────
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-/** Serves one file under `root`; a path that leaves the folder is never followed. */
-function serveFile(root: string, pathname: string, method: string, res: ServerResponse): number {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    rel = "";
-  }
-  if (rel.includes("\0")) rel = "";
-  if (rel.endsWith("/")) rel += "index.html";
-  const file = normalize(join(root, rel));
-  const inside = file === root || file.startsWith(root + sep);
-  if (!inside || !existsSync(file) || !statSync(file).isFile()) {
-    send(res, 404, { error: "not_found" });
-    return 404;
-  }
-  const headers = {
-    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": statSync(file).size,
-    "cache-control": rel.endsWith("index.html") ? "no-cache" : "public, max-age=3600",
-  };
-  res.writeHead(200, headers);
-  if (method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
-  return 200;
 }

@@ -9,7 +9,7 @@
 // What survives a crash does not change: commits are not synced either way, and every checkpoint
 // syncs the log before copying it. If the thread stops, `onLost` gives the writer its own
 // checkpoints back.
-import { typeScriptWorker } from "./ts-worker";
+import { typeScriptWorker } from "../ts-worker";
 
 export interface CheckpointSettings {
   /** How long the thread waits after one checkpoint before it copies the log back again. */

@@ -32,10 +32,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { STATUS_CODES } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { Bus } from "./bus";
-import { bondTopic, deviceTopic, rosterTopic, tokenTopic } from "./bus";
-import { REMOVED, RelayError, type Caller, type Relay } from "./relay";
-import type { QueuedMessage, Store } from "./store";
+import { REMOVED, RelayError, type Caller, type QueuedMessage, type Relay } from "../domain/relay";
 
 export const SUBPROTOCOL = "qixu.v1";
 export const AUTH_PREFIX = "auth.";
@@ -58,7 +55,6 @@ const CLOSE_UNAVAILABLE = 1013;
 
 export interface ChannelOptions {
   relay: Relay;
-  store: Store;
   now?: () => number;
   log?: (line: object) => void;
 }
@@ -123,8 +119,8 @@ class Channel {
     private readonly opts: ChannelOptions,
   ) {}
 
-  private get bus(): Bus {
-    return this.opts.store.bus;
+  private get relay(): Relay {
+    return this.opts.relay;
   }
 
   send(frame: object): void {
@@ -138,12 +134,12 @@ class Channel {
   async start(): Promise<void> {
     const { did, pid } = this.caller;
     this.unsubs.push(
-      this.bus.subscribe(deviceTopic(did), () => this.wake()),
-      this.bus.subscribe(rosterTopic(pid), () => {
+      this.relay.watch("queue", did, () => this.wake()),
+      this.relay.watch("roster", pid, () => {
         this.send({ t: "roster", pid });
         void this.checkListed();
       }),
-      this.bus.subscribe(bondTopic(pid), () => {
+      this.relay.watch("bonds", pid, () => {
         // the new partners are followed before the frame goes out, so that a roster change made
         // right after it is heard; a failed read keeps the partners followed so far, and the next
         // bond change reads again
@@ -151,8 +147,8 @@ class Channel {
           .catch(() => {})
           .then(() => this.send({ t: "bond" }));
       }),
-      this.bus.subscribe(tokenTopic(did), () => void this.checkToken()),
-      this.bus.onGap(() => {
+      this.relay.watch("tokens", did, () => void this.checkToken()),
+      this.relay.onGap(() => {
         void this.checkListed();
         void this.checkToken();
         this.wake();
@@ -165,29 +161,25 @@ class Channel {
 
   /** Roster frames of bonded persons: follow the partners of the person's current bonds. */
   private async followPartners(): Promise<void> {
-    const { pid } = this.caller;
-    const bonds = await this.opts.store.bondsOf(pid);
+    const partners = await this.relay.partnersOf(this.caller.pid);
     if (this.closed) return;
     for (const u of this.partnerUnsubs) u();
-    const partners = new Set(bonds.map((b) => (b.a === pid ? (b.b as string) : b.a)));
-    this.partnerUnsubs = [...partners].map((p) =>
-      this.bus.subscribe(rosterTopic(p), () => this.send({ t: "roster", pid: p })),
+    this.partnerUnsubs = partners.map((p) =>
+      this.relay.watch("roster", p, () => this.send({ t: "roster", pid: p })),
     );
   }
 
   /** After a change of the own roster: a device it dropped gets that frame, then its channel closes. */
   private async checkListed(): Promise<void> {
-    const device = await this.opts.store.getDevice(this.caller.did).catch(() => undefined);
-    if (device && !device.listed) this.close(CLOSE_REMOVED, "removed");
+    const listed = await this.relay.isListed(this.caller.did).catch(() => true);
+    if (!listed) this.close(CLOSE_REMOVED, "removed");
   }
 
   /** After one of the device's tokens was withdrawn: a channel opened with that one closes. */
   private async checkToken(): Promise<void> {
     const now = (this.opts.now ?? Date.now)();
-    const owner = await this.opts.store
-      .authenticate(this.caller.tokenHash, now)
-      .catch(() => undefined);
-    if (owner === null) this.close(CLOSE_EXPIRED, "token withdrawn");
+    const alive = await this.relay.tokenAlive(this.caller.tokenHash, now).catch(() => true);
+    if (!alive) this.close(CLOSE_EXPIRED, "token withdrawn");
   }
 
   /** Pumps once in the next turn, however many wake-ups arrive before it. */
@@ -212,12 +204,12 @@ class Channel {
         this.again = false;
         if (this.closed) return;
         if (this.lite) {
-          const waiting = await this.opts.relay.pending(this.caller.did, []);
+          const waiting = await this.relay.pending(this.caller.did, []);
           if (waiting.length > 0) this.send({ t: "queued" });
           return;
         }
-        const room = this.opts.relay.limits.pushWindow - this.inFlight.size;
-        const batch = await this.opts.relay.pending(this.caller.did, [...this.inFlight.keys()]);
+        const room = this.relay.limits.pushWindow - this.inFlight.size;
+        const batch = await this.relay.pending(this.caller.did, [...this.inFlight.keys()]);
         let pushed = 0;
         this.socket.cork();
         for (const m of batch) if (this.push(m)) pushed++;
@@ -260,7 +252,7 @@ class Channel {
   private async onAck(ids: number[] | null): Promise<void> {
     if (!ids || ids.length === 0) return;
     try {
-      await this.opts.relay.ack(this.caller.did, ids);
+      await this.relay.ack(this.caller.did, ids);
     } catch {
       // not deleted: they stay in flight here and are pushed again on the next channel
       return;

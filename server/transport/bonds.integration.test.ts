@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { randomBytes, toText } from "../src/protocol";
-import { call, registeredPerson, startTestRelay, type Device } from "./relay.testkit";
+import { randomBytes, toText } from "../../src/protocol";
+import { call, registeredPerson, startTestRelay, type Device } from "../testing/relay.testkit";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
 let url: string;

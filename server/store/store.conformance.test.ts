@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deviceTopic, mailboxTopic } from "./bus";
 import type { NewMailbox, PrekeyEntry, Store } from "./store";
-import { openPgStore } from "./store-pg";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
-import { openSqliteStore } from "./store-sqlite";
-import { openThreadedSqliteStore } from "./store-thread";
+import { openPgStore } from "./pg/store";
+import { startPostgres, type PgCluster } from "../testing/store-pg.testkit";
+import { openSqliteStore } from "./sqlite/store";
+import { openThreadedSqliteStore } from "./sqlite/thread";
 
 let cluster: PgCluster;
 let folder: string;

@@ -2,9 +2,10 @@
 // planner has been told about the tables.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Store } from "./store";
-import { ACK_DELETE, DROP_REFUSED, openPgStore, PENDING_READ } from "./store-pg";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
+import type { Store } from "../store";
+import { ACK_DELETE, DROP_REFUSED, PENDING_READ } from "./queue-sql";
+import { openPgStore } from "./store";
+import { startPostgres, type PgCluster } from "../../testing/store-pg.testkit";
 
 let cluster: PgCluster;
 

@@ -1,6 +1,6 @@
 // The SQLite store on a thread of its own. better-sqlite3 answers synchronously, so on the relay's
 // thread every statement and commit would stop HTTP and channel work while it runs; here the
-// file is owned by one worker thread (store-sqlite.worker.ts) and the relay's thread only sends
+// file is owned by one worker thread (store.worker.ts) and the relay's thread only sends
 // calls and receives answers, both threads busy at once.
 //
 //   relay thread → store thread   {id, method, args}            one Store call
@@ -12,9 +12,9 @@
 // more than the small calls in it). Calls keep their order on the one message port, so the store
 // thread sees them as the relay's thread made them, and writes arriving together still share one
 // transaction there.
-import { LocalBus } from "./bus";
-import type { Store } from "./store";
-import { typeScriptWorker } from "./ts-worker";
+import { LocalBus } from "../bus";
+import type { Store } from "../store";
+import { typeScriptWorker } from "../ts-worker";
 
 export type ToStoreThread = { id: number; method: string; args: unknown[] };
 export type FromStoreThread =
@@ -64,7 +64,7 @@ const CALLS: { [K in Exclude<keyof Store, "bus" | "close">]: true } = {
   sweep: true,
 };
 
-const ENTRY = new URL("./store-sqlite.worker.ts", import.meta.url);
+const ENTRY = new URL("./store.worker.ts", import.meta.url);
 
 /** Collects what one event-loop turn sends, and sends it as one list at the turn's end. */
 export class TurnBatch<T> {

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import pg from "pg";
 
 const run = promisify(execFile);
-const scripts = join(dirname(fileURLToPath(import.meta.url)), "..", "scripts");
+const scripts = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts");
 
 export interface PgCluster {
   /** URL of the cluster's `qixu` database. */

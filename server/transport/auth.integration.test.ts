@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeRoster, newKeyPair, toText } from "../src/protocol";
-import { Person, call, registeredPerson, startTestRelay } from "./relay.testkit";
+import { makeRoster, newKeyPair, toText } from "../../src/protocol";
+import { Person, call, registeredPerson, startTestRelay } from "../testing/relay.testkit";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
 let url: string;

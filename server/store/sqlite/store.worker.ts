@@ -1,12 +1,12 @@
-// The thread that owns the relay's SQLite file (see store-thread.ts). Every message from the
+// The thread that owns the relay's SQLite file (see thread.ts). Every message from the
 // relay's thread is a list of store calls; every answer carries its call's id. Wake-ups of the
 // store's writes go back in the same lists as the answers, before the write's answer.
 import { parentPort, workerData } from "node:worker_threads";
-import type { Bus } from "./bus";
+import type { Bus } from "../bus";
 import { DEFAULT_CHECKPOINTS } from "./checkpoints";
-import type { Store } from "./store";
-import { openSqliteStore } from "./store-sqlite";
-import { TurnBatch, type FromStoreThread, type ToStoreThread } from "./store-thread";
+import type { Store } from "../store";
+import { openSqliteStore } from "./store";
+import { TurnBatch, type FromStoreThread, type ToStoreThread } from "./thread";
 
 const port = parentPort;
 if (!port) throw new Error("store: not on a worker thread");

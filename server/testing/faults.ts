@@ -1,9 +1,10 @@
 // A test-only switch that makes the message routes answer an error status for a while, so
 // fault tests can watch clients ride out an overloaded or failing relay.
 //
-// It is off unless the process that builds the server asks for it: in process through the
-// `faults` option of `startServer`, or for a spawned child through the environment variable
-// below, in which case commands arrive one JSON line at a time on the child's standard input:
+// It is one of the request hooks the relay's composition may take, and off unless the process
+// that builds the server asks for it: in process through the `faults` option of `startServer`,
+// or for a spawned child through the environment variable below, in which case commands arrive
+// one JSON line at a time on the child's standard input:
 //
 //   {"status":500,"ms":3000}    answer 500 on the message routes for the next 3 s
 //   {"status":0}                back to normal at once
@@ -11,6 +12,8 @@
 // Nothing a client sends over the network can reach it.
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { RelayError } from "../domain/relay";
+import type { RequestHooks } from "../transport/http";
 
 /** Set to "stdin" in a spawned relay's environment to read switch commands from standard input. */
 export const FAULTS_ENV = "QIXU_TEST_FAULTS";
@@ -29,7 +32,7 @@ export interface FaultCommand {
   ms?: number;
 }
 
-export class FaultSwitch {
+export class FaultSwitch implements RequestHooks {
   #status = 0;
   #until = 0;
 
@@ -45,6 +48,11 @@ export class FaultSwitch {
   answer(route: string, now: number): number | undefined {
     if (this.#status === 0 || now >= this.#until || !FAULT_ROUTES.has(route)) return undefined;
     return this.#status;
+  }
+
+  beforeRoute(route: string, now: number): void {
+    const status = this.answer(route, now);
+    if (status !== undefined) throw new RelayError(status, FAULT_CODE);
   }
 }
 

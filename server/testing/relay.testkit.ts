@@ -12,8 +12,8 @@ import {
   toText,
   type KeyPair,
   type SignedRoster,
-} from "../src/protocol";
-import { startServer, type ServerOptions } from "./app";
+} from "../../src/protocol";
+import { startServer, type ServerOptions } from "../app";
 
 export interface Answer {
   status: number;

@@ -16,7 +16,7 @@ import {
   rosterTopic,
   tokenTopic,
   type Bus,
-} from "./bus";
+} from "../bus";
 import type {
   BondRow,
   DeviceRow,
@@ -37,8 +37,8 @@ import type {
   Store,
   SweepCutoffs,
   TokenOwner,
-} from "./store";
-import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "./store";
+} from "../store";
+import { bondRow, mailboxRow, type AckRequest, type BondSql, type MailboxSql } from "../store";
 
 const MIGRATIONS: string[] = [
   `

@@ -1,8 +1,8 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalBus, deviceTopic, type Bus } from "./bus";
-import { PgBus, nextBackoff, notifySql } from "./bus-pg";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
+import { LocalBus, deviceTopic, type Bus } from "../bus";
+import { PgBus, nextBackoff, notifySql } from "./bus";
+import { startPostgres, type PgCluster } from "../../testing/store-pg.testkit";
 
 let cluster: PgCluster;
 let url: string;

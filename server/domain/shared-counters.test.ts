@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SharedCounters } from "./relay";
-import type { HitCount } from "./store";
+import { SharedCounters } from "./shared-counters";
+import type { HitCount } from "../store/store";
 
 const MINUTE = 60_000;
 const T = 1_700_000_080_000; // 40 s into a minute
@@ -33,13 +33,19 @@ function sharedStore() {
   };
 }
 
+/** Flushed every 100 ms, as the relay's composition does. */
+function started(counters: SharedCounters): SharedCounters {
+  setInterval(() => void counters.flush(), 100);
+  return counters;
+}
+
 describe("SharedCounters", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("counts in memory and adds the counts of one interval in one write", async () => {
     const store = sharedStore();
-    const counters = new SharedCounters((c) => store.add(c), 100);
+    const counters = started(new SharedCounters((c) => store.add(c)));
     expect([1, 2, 3].map(() => counters.hit("device:a", T))).toEqual([1, 2, 3]);
     counters.hit("device:b", T);
     expect(store.writes).toEqual([]);
@@ -54,7 +60,7 @@ describe("SharedCounters", () => {
 
   it("learns what other processes counted and judges by the whole relay's total", async () => {
     const store = sharedStore();
-    const counters = new SharedCounters((c) => store.add(c), 100);
+    const counters = started(new SharedCounters((c) => store.add(c)));
     store.totals.set(`${T - 40_000}:device:a`, 500); // another process's requests
     counters.hit("device:a", T);
     await vi.advanceTimersByTimeAsync(100);
@@ -64,9 +70,8 @@ describe("SharedCounters", () => {
   it("counts what is being written meanwhile", async () => {
     const store = sharedStore();
     store.totals.set(`${T - 40_000}:device:a`, 500);
-    const slow = new SharedCounters(
-      (c) => new Promise((r) => setTimeout(() => r(store.add(c)), 50)),
-      100,
+    const slow = started(
+      new SharedCounters((c) => new Promise((r) => setTimeout(() => r(store.add(c)), 50))),
     );
     slow.hit("device:a", T);
     await vi.advanceTimersByTimeAsync(120); // written, not yet answered
@@ -77,7 +82,7 @@ describe("SharedCounters", () => {
 
   it("keeps counts a failed write did not add for the next one", async () => {
     const store = sharedStore();
-    const counters = new SharedCounters((c) => store.add(c), 100);
+    const counters = started(new SharedCounters((c) => store.add(c)));
     store.fail(true);
     counters.hit("device:a", T);
     counters.hit("device:a", T);
@@ -93,7 +98,7 @@ describe("SharedCounters", () => {
 
   it("starts from nothing in a new window", async () => {
     const store = sharedStore();
-    const counters = new SharedCounters((c) => store.add(c), 100);
+    const counters = started(new SharedCounters((c) => store.add(c)));
     counters.hit("device:a", T);
     await vi.advanceTimersByTimeAsync(100);
     expect(counters.hit("device:a", T + 20_000)).toBe(1);
