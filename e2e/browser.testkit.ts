@@ -21,9 +21,9 @@ import {
   type Page,
 } from "playwright-core";
 import { build } from "vite";
-import { startServer, type RunningServer } from "../server/app";
 import { recordPageFault } from "./page-faults.testkit";
 import { installBridges, type BridgeOptions } from "./fixtures/bridges.testkit";
+import { startRelay, type TestRelay } from "./fixtures/relay.testkit";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM_PATHS = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -130,7 +130,8 @@ export function freezeProbe(): () => Promise<number> {
 }
 
 export interface Rig {
-  relay: RunningServer;
+  /** The relay serving the build: stop, restart, hold a route, the requests it answered. */
+  relay: TestRelay;
   browser: Browser;
   /** The served build's folder. */
   webRoot: string;
@@ -198,7 +199,7 @@ export async function load(page: Page, base: string, path: string = HARNESS_PATH
 export async function startRig(): Promise<Rig> {
   if (!CHROMIUM) throw new Error("no Chromium");
   const webRoot = await buildApp("test");
-  const relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot });
+  const relay = await startRelay({ webRoot });
   const browser = await launchChromium(CHROMIUM, [
     `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
   ]);
