@@ -259,6 +259,9 @@ async function heldRead(x: Context): Promise<object> {
  * Hooks into the request path that the composition may pass in for tests; a relay serving people
  * runs with none.
  */
+/** The name the built web app's files go by in logs and request hooks. */
+export const WEB_ROUTE = "web";
+
 export interface RequestHooks {
   /**
    * Runs once a request's route is known, before anything else: a RelayError it throws is
@@ -378,8 +381,9 @@ export function createHandler(opts: HttpOptions) {
         return;
       }
       if (web && !url.pathname.startsWith(API_PREFIX) && (method === "GET" || method === "HEAD")) {
-        name = "web";
-        status = serveFile(web, url.pathname, method, res);
+        name = WEB_ROUTE;
+        if (beforeRoute) await beforeRoute(name, now());
+        status = serveFile(web, url.pathname, method, req.headers, res);
         return;
       }
       const matches = ROUTES.filter((r) => r.pattern.test(url.pathname));

@@ -26,3 +26,17 @@ export function hostKey(text: string): Uint8Array {
   if (key.length !== KEY_BYTES) throw new Error("datakey: bad length");
   return key;
 }
+
+/**
+ * Deletes one IndexedDB database. A connection still open holds the deletion up; rather than
+ * wait for it without end, this fails at once (the browser still deletes the database once
+ * that connection closes).
+ */
+export function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error("clear: database not deleted"));
+    request.onblocked = () => reject(new Error("clear: database still open"));
+  });
+}
