@@ -108,7 +108,9 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
     await a.getByText("小红 · 念了你一下").waitFor();
     await a.getByText("想你了").waitFor();
     await a.waitForTimeout(800);
-    await axeCheck(a, "app with a thought card");
+    await axeCheck(a, "app with a thought card, night");
+    await a.evaluate(() => (document.documentElement.dataset.theme = "day"));
+    await axeCheck(a, "app with a thought card, day");
     await a.getByRole("button", { name: "抱住" }).click();
     await arrives(b, "reaction", { text: "抱住" });
     await a.locator(".kit-island-card").waitFor({ state: "detached" });
@@ -196,6 +198,13 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
     await expect.poll(theme).toBe("day");
     await page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(theme).toBe("night");
+  });
+
+  it("mounts no screen under a name none registered", async () => {
+    const page = await rig.open();
+    await expect(
+      page.evaluate(() => (globalThis as unknown as Scope).qixu.mount("constructor")),
+    ).rejects.toThrow("harness: no screen named constructor");
   });
 
   it("lights the 时光 badge for a silent alert until the tab is opened", async () => {

@@ -201,7 +201,11 @@ function Shell({ engine, platform }: AppProps) {
 
 function TabPage({ id }: { id: TabId }) {
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
-  return <EmptyState emoji={PLACEHOLDER_EMOJI[tab.id]} title={tab.label} />;
+  return (
+    <div className="app-placeholder">
+      <EmptyState emoji={PLACEHOLDER_EMOJI[tab.id]} title={tab.label} />
+    </div>
+  );
 }
 
 /**
