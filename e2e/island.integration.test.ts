@@ -109,6 +109,21 @@ describe.skipIf(!CHROMIUM)("the island window", () => {
     await expect.poll(() => card(page).count()).toBe(0);
   });
 
+  it("waits while focus is inside the card and opens by keyboard", async () => {
+    const page = await island();
+    await islandShow(page, thoughtAlert());
+    await page.clock.runFor(1000);
+    await page.keyboard.press("Tab");
+    await page.clock.runFor(30_000);
+    await expect(card(page).count()).resolves.toBe(1);
+    await page.keyboard.press("Enter");
+    await page.clock.runFor(500);
+    const actions = (await bridgeCalls(page)).filter((c) => c.op === "action");
+    expect(actions.map((c) => c.args[0])).toEqual([
+      { key: "t:1", action: "open", tid: "thought-1" },
+    ]);
+  });
+
   it("drops the oldest of seven and shows the rest in turn", async () => {
     const page = await island();
     for (let n = 1; n <= 7; n++) await islandShow(page, thoughtAlert(n));

@@ -178,10 +178,23 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
     const page = await single({ context: { viewport: { width, height: 800 } } });
     await expect(page.locator("nav").count()).resolves.toBe(1);
     await expect(page.locator(`nav.${bar}`).count()).resolves.toBe(1);
-    await expect(page.getByRole("status").filter({ hasText: "端到端" }).count()).resolves.toBe(
-      statusLines,
-    );
+    // the connection line lives in the side bar only
+    await expect(page.locator("nav [role=status]").count()).resolves.toBe(statusLines);
     await axeCheck(page, `app at ${width} px`);
+  });
+
+  it("switches tabs by keyboard", async () => {
+    const page = await single({ context: { viewport: { width: 390, height: 844 } } });
+    await page.getByRole("button", { name: /时光/ }).focus();
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator("nav [aria-current=page]").textContent())
+      .toContain("时光");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    await expect
+      .poll(() => page.locator("nav [aria-current=page]").textContent())
+      .toContain("我们");
   });
 
   it("follows the system's colour scheme live while the theme is auto", async () => {
