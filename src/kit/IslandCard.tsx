@@ -3,7 +3,7 @@
 // bar that shows how long they stay. The countdown waits while the pointer is over the card,
 // while focus is inside it and while the page is hidden; it then starts again in full.
 import { animate, m, useMotionValue } from "motion/react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Alert, AlertAction, AlertActionName } from "../engine/types";
 import { AlertBadge } from "./AlertBadge";
 import { alertLine, displayMs } from "./alerts";
@@ -74,31 +74,28 @@ export function IslandCard({ alert, onAction, onClose, external = false }: Islan
   const life = displayMs(alert.kind);
   const paused = hovered || focused || hidden;
 
+  // closes once, however many roads lead there (an action, the countdown, a second click)
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
   });
-  const finish = () => {
+  const finish = useCallback(() => {
     if (closed.current) return;
     closed.current = true;
     close.current();
-  };
+  }, []);
 
   // the countdown and its bar: each run lasts the full display time, the bar going from where
   // it stood to nothing
   useEffect(() => {
     if (life === undefined || paused) return;
     const bar = animate(remaining, 0, { duration: life / 1000, ease: "linear" });
-    const timer = setTimeout(() => {
-      if (closed.current) return;
-      closed.current = true;
-      close.current();
-    }, life);
+    const timer = setTimeout(finish, life);
     return () => {
       bar.stop();
       clearTimeout(timer);
     };
-  }, [life, paused, remaining]);
+  }, [life, paused, remaining, finish]);
 
   // the effect bursts where the card's corner will be once it has grown, not where the pill is
   useEffect(() => {

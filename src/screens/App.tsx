@@ -36,6 +36,10 @@ import { applyTheme } from "./theme";
 import { wireHost } from "./wiring";
 import "./App.css";
 
+// what every page shares, for the screens built on the shell
+export { Backdrop } from "./Backdrop";
+export { SheetHead } from "../kit";
+
 export interface AppProps {
   engine: Engine;
   platform: Platform;
