@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageModules } from "../src/harness";
 import { CHROMIUM, startRig, type OpenOptions, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
+import { bridgeCalls } from "./fixtures/bridges.testkit";
 import { appReady, bond, leave, person, send, settings } from "./fixtures/harness.testkit";
 import type { Settings } from "../src/engine";
 import { pauseClock, setHidden } from "./fixtures/island.testkit";
@@ -196,6 +197,27 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
       .poll(() => page.locator("nav [aria-current=page]").textContent())
       .toContain("我们");
   });
+
+  it.each([
+    [true, [{ style: "LIGHT" }, { style: "LIGHT" }]],
+    [false, []],
+  ])(
+    "gives a light tap on every tab, the current one too, while haptics is %s",
+    async (on, taps) => {
+      const page = await rig.open({ bridges: { android: {} } });
+      await person(page, "小明");
+      await settings(page, { haptics: on });
+      await leave(page);
+      await page.goto(rig.url);
+      await appReady(page);
+      await page.getByRole("button", { name: /念/ }).click();
+      await page.getByRole("button", { name: /我们/ }).click();
+      const impacts = (await bridgeCalls(page))
+        .filter((c) => c.op === "impact")
+        .map((c) => c.args[0]);
+      expect(impacts).toEqual(taps);
+    },
+  );
 
   it("follows the system's colour scheme live while the theme is auto", async () => {
     const page = await rig.open();
