@@ -81,6 +81,7 @@ export const APP_PAGES: Record<string, string> = {
 /** Pages for the browser tests only; never in a production build. */
 export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
+  kit: "kit.html",
   baseline: "baseline.html",
 };
 

@@ -2,8 +2,9 @@
 // lockfile's packages when they are missing or stale; before the app starts,
 // builds the web app when dist/ is missing or older than any of its sources
 // (so a pull never serves the old app); before the tests, the system packages
-// they drive (Chromium, PostgreSQL). Node built-ins only, since it runs before
-// anything is installed.
+// they drive (Chromium, PostgreSQL, and the CJK and colour emoji faces the
+// pages are drawn with). Node built-ins only, since it runs before anything is
+// installed.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -47,6 +48,13 @@ function missingSystemPackages() {
   const hasInitdb =
     existsSync(pg) && readdirSync(pg).some((v) => existsSync(join(pg, v, "bin", "initdb")));
   if (!hasInitdb) missing.push("postgresql");
+  // Chinese text and emoji in the browser tests' pages are drawn with these faces
+  if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) {
+    missing.push("fonts-noto-cjk");
+  }
+  if (!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) {
+    missing.push("fonts-noto-color-emoji");
+  }
   return missing;
 }
 

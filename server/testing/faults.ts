@@ -15,12 +15,13 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { RelayError } from "../domain/relay";
 import type { RequestHooks } from "../transport/http";
+import { PATHS } from "../../src/protocol/wire";
 
 /** Set to "stdin" in a spawned relay's environment to read switch commands from standard input. */
 export const FAULTS_ENV = "QIXU_TEST_FAULTS";
 export const FAULTS_FROM_STDIN = "stdin";
 /** The routes a delivery goes through: the prekey claim and the post of the envelopes. */
-export const FAULT_ROUTES: ReadonlySet<string> = new Set(["/v1/prekeys/claim", "/v1/messages"]);
+export const FAULT_ROUTES: ReadonlySet<string> = new Set([PATHS.prekeyClaim, PATHS.messages]);
 /** The error code injected answers carry. */
 export const FAULT_CODE = "injected";
 /** The statuses the switch may answer; anything else in a command turns it off. */
