@@ -2,6 +2,7 @@
 // leads and a history of 3000 answers, as after a phone wakes from a long sleep. Each run starts from a fresh window and an
 // empty raised-key map, so every run does the whole work, the store writes included.
 import { cryptoReady } from "../src/protocol";
+import type { FigureMeta } from "./run";
 import { recordingPlatform } from "../src/platform/fake";
 import { CATCH_UP_MS } from "../src/engine/alerts";
 import { newEngine, testClock, withLocalIdentity } from "../src/engine/harness.testkit";
@@ -67,6 +68,22 @@ function pastEvent(i: number, rid: string, me: string, now: number): Record<"eve
     del: false,
   };
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "alerts.tick_200_6h.mean_ms",
+    unit: "ms",
+    what: "mean `tick`, 200 reminders of mixed schedules and leads, 3000 past answers, full six-hour catch-up",
+    target: { below: 50 },
+  },
+  { name: "alerts.tick_200_6h.max_ms", unit: "ms", what: "slowest of those ticks" },
+  { name: "alerts.tick_200_6h.alerts", unit: "—", what: "alerts one such tick raises" },
+  {
+    name: "alerts.tick_200_15s.mean_ms",
+    unit: "ms",
+    what: "mean `tick` over the same reminders in the steady state: a 15-second window, the catch-up's keys still held",
+  },
+];
 
 export default async function (): Promise<{ [name: string]: number }> {
   await cryptoReady();

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { CHROMIUM, startRig, type freezeProbe } from "../e2e/browser.testkit";
 import type { PageModules } from "../src/harness";
 import { VAULT_RECORD_LIMIT } from "../src/engine/vault";
-import type { BenchFigures } from "./run";
+import type { BenchFigures, FigureMeta } from "./run";
 
 type Scope = { qixu: PageModules; probe: typeof freezeProbe };
 const ENVELOPE_ROUNDS = 300;
@@ -130,6 +130,62 @@ async function recovery(
   const restoreFull = await restoreOn(third);
   return { create, enable, restore, backupFull, restoreFull };
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "browser.envelope.<op>.ops_per_s",
+    unit: "1/s",
+    what: "envelopes sealed and opened per second in Chromium, through the page the web build makes, 1 KB inner message",
+  },
+  {
+    name: "browser.vault.derive.worker_ms",
+    unit: "ms",
+    what: "one vault key derivation in Chromium, median of 5, in the Web Worker the app uses",
+  },
+  {
+    name: "browser.vault.derive.page_ms",
+    unit: "ms",
+    what: "the same on the page's own thread, for comparison",
+  },
+  {
+    name: "browser.vault.derive.worker_max_block_ms",
+    unit: "ms",
+    what: "longest stretch the page could not answer during the derivations in the worker",
+    target: { below: 50 },
+  },
+  {
+    name: "browser.vault.derive.page_max_block_ms",
+    unit: "ms",
+    what: "the same with the derivations on the page's thread",
+  },
+  {
+    name: "browser.vault.enable.max_block_ms",
+    unit: "ms",
+    what: "longest stretch the page could not answer while `enableRecovery` ran",
+  },
+  {
+    name: "browser.vault.restore.max_block_ms",
+    unit: "ms",
+    what: "the same while `restore` ran on a second page (restore also makes the device's keys and prekeys)",
+  },
+  {
+    name: "browser.vault.backup_full.max_block_ms",
+    unit: "ms",
+    what: "the same while `backupVault` uploaded a full vault (2500 records) on the restored page",
+    target: { below: 50 },
+  },
+  {
+    name: "browser.vault.restore_full.max_block_ms",
+    unit: "ms",
+    what: "the same while `restore` of that full vault ran on a third page",
+    target: { below: 50 },
+  },
+  {
+    name: "browser.identity.create.max_block_ms",
+    unit: "ms",
+    what: "the same while `createIdentity` ran (keys, roster, prekeys), to tell its share of a restore",
+  },
+];
 
 export default async function (): Promise<BenchFigures> {
   if (!CHROMIUM) {

@@ -4,6 +4,7 @@
 //
 //   *.composition_ratio  envelope time / sum of the primitives it calls, as built
 //   *.fastest_ratio      envelope time / sum of the fastest measured primitive per step
+import type { FigureMeta } from "./run";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
@@ -34,6 +35,69 @@ const FANOUT_DEVICES = 16;
 const BENCH_MS = 400;
 
 type Step = { sodium?: () => unknown; noble?: () => unknown; shared?: () => unknown };
+
+export const figures: FigureMeta[] = [
+  {
+    name: "envelope.seal.ops_per_s",
+    unit: "1/s",
+    what: "envelopes sealed per second, 1 KB inner message",
+  },
+  {
+    name: "envelope.open.ops_per_s",
+    unit: "1/s",
+    what: "envelopes opened per second, 1 KB inner message",
+  },
+  { name: "envelope.fanout16.ms", unit: "ms", what: "one 1 KB message sealed for 16 devices" },
+  {
+    name: "envelope.seal.composition_ratio",
+    unit: "×",
+    what: "seal time / sum of the primitives it calls, as built",
+    target: { atMost: 1.15 },
+  },
+  {
+    name: "envelope.open.composition_ratio",
+    unit: "×",
+    what: "open time / sum of the primitives it calls, as built",
+    target: { atMost: 1.15 },
+  },
+  {
+    name: "envelope.seal.fastest_ratio",
+    unit: "×",
+    what: "seal time / sum of the fastest measured primitive per step",
+    target: { atMost: 1.5 },
+  },
+  {
+    name: "envelope.open.fastest_ratio",
+    unit: "×",
+    what: "open time / sum of the fastest measured primitive per step",
+    target: { atMost: 1.5 },
+  },
+  {
+    name: "envelope.seal.all_noble_us",
+    unit: "µs",
+    what: "what sealing would cost with every curve and AEAD step from @noble",
+  },
+  {
+    name: "envelope.open.all_noble_us",
+    unit: "µs",
+    what: "what opening would cost with every curve and AEAD step from @noble",
+  },
+  {
+    name: "primitive.<primitive>.<step>.sodium.us",
+    unit: "µs",
+    what: "median cost of one Ed25519, X25519 or XChaCha20-Poly1305 step from libsodium, at the sizes an envelope uses",
+  },
+  {
+    name: "primitive.<primitive>.<step>.noble.us",
+    unit: "µs",
+    what: "the same step from @noble",
+  },
+  {
+    name: "primitive.<primitive>.<step>.us",
+    unit: "µs",
+    what: "median cost of a step with one implementation: ML-KEM-768, SHAKE256, SHA3-256, SHA-256, HKDF, random draw, padding",
+  },
+];
 
 export default async function (): Promise<Record<string, number>> {
   await cryptoReady();

@@ -1,6 +1,7 @@
 // Delivery over the loopback relay: how long one thought takes from one device to a partner's
 // device, and how long one record takes to reach 15 other devices (8 + 8 devices in all).
 // Every device is a real engine with its own store, keys and channel to a relay in this process.
+import type { FigureMeta } from "./run";
 import { systemClock, type Engine } from "../src/engine/Engine";
 import { startRelay, type TestEngine } from "../src/engine/harness.testkit";
 import { bond, person, until } from "../src/engine/people.testkit";
@@ -82,6 +83,21 @@ async function fanout(url: string): Promise<Record<string, number>> {
     for (const d of [...a, ...b]) d.engine.stop();
   }
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "delivery.thought.p50_ms",
+    unit: "ms",
+    what: "one thought from a device to its partner's device over the loopback relay, median of 200 sends",
+  },
+  { name: "delivery.thought.p99_ms", unit: "ms", what: "the same, 99th percentile" },
+  {
+    name: "delivery.fanout15.p50_ms",
+    unit: "ms",
+    what: "one thought from one device until all 15 other devices (8 + 8) hold it, median of 20 rounds, all in one process",
+  },
+  { name: "delivery.fanout15.max_ms", unit: "ms", what: "the slowest of those rounds" },
+];
 
 export default async function (): Promise<Record<string, number>> {
   const relay = await startRelay();

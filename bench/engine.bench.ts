@@ -1,6 +1,7 @@
 // Engine.open and list(type, bond) with 1,000, 10,000 and 50,000 held records, over a sealed
 // in-memory store (real sealing and unsealing, no disk).
 import { cryptoReady, randomBytes, toText } from "../src/protocol";
+import type { FigureMeta } from "./run";
 import { memoryKV, SealedKV } from "../src/platform/kv";
 import { recordingPlatform } from "../src/platform/fake";
 import { Engine } from "../src/engine/Engine";
@@ -49,6 +50,41 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "engine.open.<n>.ms",
+    unit: "ms",
+    what: "`Engine.open` over a sealed memory store holding n records (1,000, 10,000, 50,000)",
+  },
+  {
+    name: "engine.open.10000.ms",
+    unit: "ms",
+    what: "the same with 10,000 records, the size its target is set for",
+    target: { below: 1000 },
+  },
+  {
+    name: "engine.list.<n>.median_ms",
+    unit: "ms",
+    what: 'median `list("thought", bond)` with n records held',
+  },
+  {
+    name: "engine.list.50000.median_ms",
+    unit: "ms",
+    what: "the same with 50,000 records, the size its target is set for",
+    target: { atMost: 1 },
+  },
+  {
+    name: "engine.list_after_write.<n>.median_ms",
+    unit: "ms",
+    what: "the same, each call right after a new version of a thought was applied",
+  },
+  {
+    name: "engine.list.<n>.returned",
+    unit: "—",
+    what: "records the measured `list` call returned",
+  },
+];
 
 export default async function (): Promise<{ [name: string]: number }> {
   await cryptoReady();

@@ -11,6 +11,7 @@ import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { FigureMeta } from "./run";
 import { SETTLE_MS, type DirectoryEntry, type FromWorker, type ToWorker } from "./load-clients";
 
 const DEVICES = Number(process.env.QIXU_LOAD_DEVICES ?? 500);
@@ -81,6 +82,43 @@ function startWorker() {
     });
   return { send: (m: ToWorker) => worker.postMessage(m), next, stop: () => worker.terminate() };
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "load.devices",
+    unit: "—",
+    what: "lightweight devices in the load run (500): each its own one-device person speaking the real protocol, no engine",
+  },
+  {
+    name: "load.messages_per_s",
+    unit: "1/s",
+    what: "sealed envelopes delivered and opened per second over the 20-second run, each device sending to a random other about once a second",
+  },
+  {
+    name: "load.latency_p50_ms",
+    unit: "ms",
+    what: "from the start of a delivery (claim, seal, post) until the receiving device has opened the envelope, median",
+  },
+  { name: "load.latency_p99_ms", unit: "ms", what: "the same, 99th percentile" },
+  {
+    name: "load.relay_peak_mb",
+    unit: "MB",
+    what: "peak resident memory of the relay process (its own process, SQLite store)",
+  },
+  {
+    name: "load.relay_cpu_share",
+    unit: "—",
+    what: "processor time the relay used during the run and the settling after it, as a share of one core",
+  },
+  { name: "load.sent", unit: "—", what: "envelopes posted" },
+  {
+    name: "load.undelivered",
+    unit: "—",
+    what: "envelopes posted but not opened by the end",
+    target: { atMost: 0 },
+  },
+  { name: "load.failed", unit: "—", what: "sends or opens that failed", target: { atMost: 0 } },
+];
 
 export default async function (): Promise<Record<string, number>> {
   const relay = await startRelay();

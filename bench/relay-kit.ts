@@ -6,8 +6,8 @@ import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { randomBytes, toText } from "../src/protocol";
-import { hashText } from "../server/relay";
-import type { Store } from "../server/store";
+import { hashText } from "../server/domain/relay";
+import type { Store } from "../server/store/store";
 
 export interface SeededDevice {
   did: string;

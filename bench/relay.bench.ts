@@ -28,11 +28,12 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
+import type { FigureMeta } from "./run";
 import { toText } from "../src/protocol";
 import { startServer } from "../server/app";
-import { spawnServer } from "../server/spawn";
-import { openSqliteStore } from "../server/store-sqlite";
-import { registeredPerson } from "../server/relay.testkit";
+import { spawnServer } from "../server/testing/spawn";
+import { openSqliteStore } from "../server/store/sqlite/store";
+import { registeredPerson } from "../server/testing/relay.testkit";
 import {
   ackingChannel,
   childWithFirstLine,
@@ -393,6 +394,72 @@ export async function rawWsIdle(): Promise<number> {
   server.close();
   return kb;
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "relay.envelopes_per_s.devices_<n>",
+    unit: "1/s",
+    what: "envelopes through the relay end to end (post → stored → pushed → acked → deleted), batches of 16, 32 POSTs at once, n = 1, 16, 256 connected devices, relay in its own process; median of 3 runs, as are the limits",
+  },
+  {
+    name: "relay.ack_ids_per_frame.devices_<n>",
+    unit: "—",
+    what: "ids the n devices' ack frames carried, on average (one frame per burst of pushed messages)",
+  },
+  {
+    name: "relay.latency_ms.p50",
+    unit: "ms",
+    what: "one envelope from its POST until the recipient's channel receives it, median of 400 sends",
+  },
+  { name: "relay.latency_ms.p99", unit: "ms", what: "the same, 99th percentile" },
+  {
+    name: "relay.catch_up_per_s",
+    unit: "1/s",
+    what: "one device connecting to 9,000 waiting messages and acknowledging each on its own, as the app does: messages pushed per second until the last arrives; median of 3 runs",
+  },
+  {
+    name: "limit.http.envelopes_per_s",
+    unit: "1/s",
+    what: "a bare `node:http` handler in its own process answering the same POST bodies (16 envelopes each)",
+  },
+  {
+    name: "limit.ws.envelopes_per_s",
+    unit: "1/s",
+    what: "a bare `ws` server in its own process pushing the same `msg` frames",
+  },
+  {
+    name: "limit.sqlite.envelopes_per_s.devices_<n>",
+    unit: "1/s",
+    what: "SQLite inserting and deleting the same rows in the same batches: one transaction per POST, and one per ack frame the n devices sent in that run (median over the 3 runs); SQLite's own checkpoints",
+  },
+  {
+    name: "limit.sqlite.envelopes_per_s.acks_of_16",
+    unit: "1/s",
+    what: "the same deleting 16 rows per transaction whatever the devices sent: a stricter limit, kept for comparison",
+  },
+  {
+    name: "relay.envelopes_ratio_to_lowest_limit",
+    unit: "×",
+    what: "lowest relay figure / lowest limit of the same run",
+    target: { atLeast: 0.5 },
+  },
+  {
+    name: "relay.envelopes_ratio_to_acks_of_16",
+    unit: "×",
+    what: "lowest relay figure / lowest of the http, ws and `acks_of_16` limits",
+  },
+  {
+    name: "relay.idle_kb_per_device",
+    unit: "KB",
+    what: "heap and buffer memory the relay gains per idle channel with 2,000 open",
+    target: { below: 40 },
+  },
+  {
+    name: "limit.ws.idle_kb_per_connection",
+    unit: "KB",
+    what: "the same for a bare `ws` server",
+  },
+];
 
 export default async function (): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};

@@ -10,12 +10,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import type { FigureMeta } from "./run";
 import { cryptoReady } from "../src/protocol";
-import { spawnServer, type SpawnedServer } from "../server/spawn";
-import type { Store } from "../server/store";
-import { openPgStore } from "../server/store-pg";
-import { startPostgres } from "../server/store-pg.testkit";
-import { openSqliteStore } from "../server/store-sqlite";
+import { spawnServer, type SpawnedServer } from "../server/testing/spawn";
+import type { Store } from "../server/store/store";
+import { openPgStore } from "../server/store/pg/store";
+import { startPostgres } from "../server/testing/store-pg.testkit";
+import { openSqliteStore } from "../server/store/sqlite/store";
 import { middle, quantile, seedDevices, type SeededDevice } from "./relay-kit";
 import { PER_POST, type FromClients, type ToClients } from "./scale-clients";
 
@@ -195,6 +196,42 @@ class Load {
     await Promise.all(this.threads.map((t) => t.stop()));
   }
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "scale.sqlite_1.envelopes_per_s",
+    unit: "1/s",
+    what: "2 KB envelopes, 16 per POST, 1,000 connected devices: posted → stored → pushed → acked → deleted, one SQLite relay process (median of 3 runs after one to warm up)",
+  },
+  {
+    name: "scale.pg_<n>.envelopes_per_s",
+    unit: "1/s",
+    what: "the same with n = 1, 2, 4 relay processes on one PostgreSQL, every envelope posted to one process and pushed by another",
+  },
+  {
+    name: "scale.pg_2.vs_sqlite",
+    unit: "×",
+    what: "2 processes on PostgreSQL over the SQLite figure of the same run",
+    target: { atLeast: 2 },
+  },
+  {
+    name: "scale.pg_4.vs_sqlite",
+    unit: "×",
+    what: "4 processes on PostgreSQL over the SQLite figure of the same run",
+    target: { atLeast: 3 },
+  },
+  {
+    name: "scale.pg_2.latency_p50_ms",
+    unit: "ms",
+    what: "post-to-push latency across 2 processes at a fixed offered load of 7,200 envelopes/s, median",
+  },
+  {
+    name: "scale.pg_2.latency_p99_ms",
+    unit: "ms",
+    what: "the same, 99th percentile",
+    target: { below: 25 },
+  },
+];
 
 export default async function (): Promise<Record<string, number>> {
   await cryptoReady();

@@ -1,5 +1,6 @@
 // Reminder parsing runs on every keystroke; occurrences walk up to 400 days.
 import { Bench } from "tinybench";
+import type { FigureMeta } from "./run";
 import { occurrences, parseReminder, type Schedule } from "../src/schedule";
 
 const SENTENCES = [
@@ -19,6 +20,25 @@ const DAY_MS = 86_400_000;
 // Never matches inside the default horizon, so the walk visits all 401 days.
 const LEAP_DAY: Schedule = { type: "yearly", month: 2, day: 29, times: ["09:00"] };
 const DAILY: Schedule = { type: "daily", times: ["08:00", "20:00"] };
+
+export const figures: FigureMeta[] = [
+  {
+    name: "schedule.parse.ops_per_s",
+    unit: "1/s",
+    what: "`parseReminder` calls per second over a mixed set of ten sentences (it runs on every keystroke)",
+    target: { atLeast: 20_000 },
+  },
+  {
+    name: "schedule.occurrences400.walks_per_s",
+    unit: "1/s",
+    what: "`occurrences` walks per second over the full 401-day default horizon (a schedule with no day in it)",
+  },
+  {
+    name: "schedule.occurrences400.daily800_per_s",
+    unit: "1/s",
+    what: "`occurrences` calls per second collecting 800 moments of a twice-daily schedule (400 days)",
+  },
+];
 
 export default async function (): Promise<Record<string, number>> {
   const now = Date.UTC(2026, 2, 4, 7);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
+import type { FigureMeta } from "./run";
 import { cryptoReady, fromText, fromUtf8, openBox, toText } from "../src/protocol";
 import { memoryKV, SealedKV } from "../src/platform/kv";
 import { recordingPlatform } from "../src/platform/fake";
@@ -19,9 +20,9 @@ import {
   VAULT_RECORD_LIMIT,
   vaultKeys,
 } from "../src/engine/vault";
-import { pause } from "../src/engine/pause";
+import { yieldToHost } from "../src/engine/yield-to-host";
 import { workerDeriver } from "../src/engine/vault-worker.testkit";
-import { spawnServer } from "../server/spawn";
+import { spawnServer } from "../server/testing/spawn";
 
 const DERIVE_RUNS = 7;
 const RESTORE_RUNS = 3;
@@ -89,9 +90,9 @@ async function vaultStepsBlock(url: string, code: string): Promise<number> {
       lookup: toText(lookup),
     });
     const boxed = fromText(blob);
-    await pause();
+    await yieldToHost();
     const plain = openBox(key, boxed, lookup);
-    await pause();
+    await yieldToHost();
     const content = parseVault(fromUtf8(plain));
     await holdRecords(fresh, content.recs);
   });
@@ -109,6 +110,47 @@ async function restoreFigures(url: string, code: string): Promise<{ ms: number; 
   }
   return { ms: median(times), block };
 }
+
+export const figures: FigureMeta[] = [
+  {
+    name: "vault.derive.ms",
+    unit: "ms",
+    what: "one vault key derivation (Argon2id, 3 passes, 16 MiB), median of 7, on the app's thread",
+    target: { below: 300 },
+  },
+  {
+    name: "vault.derive.worker_ms",
+    unit: "ms",
+    what: "the same in a worker thread",
+    target: { below: 300 },
+  },
+  {
+    name: "vault.restore.ms",
+    unit: "ms",
+    what: "`restore` of a 2500-record vault on a fresh device, relay in its own process, derivation in a worker, median of 3",
+  },
+  {
+    name: "vault.restore.max_block_ms",
+    unit: "ms",
+    what: "longest stretch the event loop was held during those restores, prekey making included",
+    target: { below: 50 },
+  },
+  {
+    name: "vault.restore.vault_steps_max_block_ms",
+    unit: "ms",
+    what: "the same for the vault's own steps only: derive, fetch, decode, open, read, store the records",
+  },
+  {
+    name: "vault.restore.inthread_ms",
+    unit: "ms",
+    what: "the same restore with the derivation on the app's thread, for comparison",
+  },
+  {
+    name: "vault.restore.inthread_max_block_ms",
+    unit: "ms",
+    what: "longest event-loop stretch of that restore",
+  },
+];
 
 export default async function (): Promise<Record<string, number>> {
   await cryptoReady();

@@ -1,9 +1,12 @@
 // Keeps the layering honest: reads every import line under src/, server/ and e2e/
 // and fails on an edge the layout forbids, or on a runtime import cycle.
+// `node scripts/check-imports.mjs [folder]` checks another tree (the repository by default).
 import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const root = process.argv[2]
+  ? resolve(process.argv[2])
+  : resolve(dirname(new URL(import.meta.url).pathname), "..");
 const roots = ["src", "server", "e2e"];
 const exts = [".ts", ".tsx"];
 
@@ -17,13 +20,15 @@ function areaOf(path) {
 const isShared = (p) => p === "src/engine/types.ts";
 const isEffectNames = (p) => p.startsWith("src/kit/effects");
 const isIslandBridge = (p) => p.startsWith("src/platform/island");
+// the one full-width digit rule, a leaf without imports: knot codes and reminder texts share it
+const isDigitRule = (p) => p === "src/protocol/digits.ts";
 const isSurface = (p) =>
   /^src\/(protocol|schedule|engine|platform)\/index\.ts$/.test(p) || p === "src/platform/kv.ts";
 
 // [from area] → (target path, target area, typeOnly) → allowed?
 const rules = {
   "src/protocol": (_p, a) => a === "src/protocol",
-  "src/schedule": (_p, a) => a === "src/schedule",
+  "src/schedule": (p, a) => a === "src/schedule" || isDigitRule(p),
   "src/platform": (p, a) => a === "src/platform" || a === "src/protocol" || isShared(p),
   "src/engine": (p, a, typeOnly) =>
     ["src/engine", "src/protocol", "src/schedule"].includes(a) ||
@@ -37,6 +42,37 @@ const rules = {
   server: (_p, a) => a === "server" || a === "src/protocol",
   e2e: (p, a) => a === "e2e" || a === "server" || isSurface(p),
 };
+
+// The server's layers, each a folder: the composition (main, app) wires transport → domain →
+// store, and an import only runs down that line; the transport reaches the store only through the
+// domain. The two stores are siblings: each may use the store's interface, never the other.
+// Code in testing/ may import any of it, and only tests import testing/.
+const SERVER_LAYERS = ["server", "server/transport", "server/domain", "server/store"];
+
+// The one product edge into testing/: the relay's entry builds the fault switch when a test spawns
+// it with QIXU_TEST_FAULTS=stdin (the switch reads the process's standard input, never the network).
+const TEST_SWITCH = "server/main.ts → server/testing/faults.ts";
+
+// layer of a path under server/, e.g. "server/domain", "server/store/pg"; "server" for the top
+function layerOf(path) {
+  const parts = path.split("/");
+  if (parts.length <= 2) return "server";
+  if (parts[1] === "store" && parts.length > 3) return `server/store/${parts[2]}`;
+  return `server/${parts[1]}`;
+}
+
+const rank = (layer) =>
+  SERVER_LAYERS.indexOf(layer.startsWith("server/store") ? "server/store" : layer);
+
+function serverEdgeAllowed(from, to) {
+  const [fromLayer, toLayer] = [layerOf(from), layerOf(to)];
+  if (fromLayer === "server/testing") return true;
+  if (toLayer === "server/testing") return `${from} → ${to}` === TEST_SWITCH;
+  if (fromLayer === toLayer) return true;
+  if (fromLayer.startsWith("server/store/")) return toLayer === "server/store";
+  if (fromLayer === "server/transport") return toLayer === "server/domain";
+  return rank(toLayer) > rank(fromLayer);
+}
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -85,6 +121,11 @@ for (const file of files) {
     const isTest = /\.(test|bench|testkit|shots)\.tsx?$/.test(from);
     if (rule && !isTest && !rule(to, areaOf(to), typeOnly)) {
       problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: not allowed from ${area}`);
+    } else if (area === "server" && areaOf(to) === "server" && !isTest) {
+      if (!serverEdgeAllowed(from, to)) {
+        const [a, b] = [layerOf(from), layerOf(to)];
+        problems.push(`${from} → ${to}${typeOnly ? " (type)" : ""}: ${a} may not import ${b}`);
+      }
     }
     if (!typeOnly) edges.push(to);
   }

@@ -1,18 +1,20 @@
 // Wires one relay: a store, the domain, the HTTP routes and the channel on one
-// port, plus the upkeep timer. `startServer` is what tests and `main` use.
+// port, plus the domain's timers (upkeep, shared counts) and any test hooks.
+// `startServer` is what tests and `main` use.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cryptoReady } from "../src/protocol";
-import { createHandler } from "./http";
-import { DEFAULT_LIMITS, Relay, type Limits } from "./relay";
-import { openThreadedSqliteStore } from "./store-thread";
-import { isPostgresUrl, openPgStore } from "./store-pg";
-import type { Store } from "./store";
-import type { FaultSwitch } from "./faults";
-import { attachChannels } from "./ws";
+import { createHandler, type RequestHooks } from "./transport/http";
+import { DEFAULT_LIMITS, type Limits } from "./domain/limits";
+import { Relay } from "./domain/relay";
+import { SHARED_COUNT_MS } from "./domain/shared-counters";
+import { openThreadedSqliteStore } from "./store/sqlite/thread";
+import { isPostgresUrl, openPgStore } from "./store/pg/store";
+import type { Store } from "./store/store";
+import { attachChannels } from "./transport/ws";
 
 /** How often expired challenges, tokens, messages, bonds and mailboxes are swept. */
 export const SWEEP_MS = 10 * 60_000;
@@ -27,16 +29,16 @@ export interface ServerOptions {
   db?: string;
   /** A store to use instead of the SQLite file (closed with the server). */
   store?: Store;
-  /** One structured line per request on stdout; on by default. */
-  log?: boolean;
+  /** One structured line per request: on stdout (the default), off, or handed to a function. */
+  log?: boolean | ((line: object) => void);
   /** Limits to change, over the defaults. */
   limits?: Partial<Omit<Limits, "rates">> & { rates?: Partial<Limits["rates"]> };
   /** Built web files to serve at `/`. */
   webRoot?: string;
   /** Take the client address from X-Forwarded-For (only behind one's own proxy). */
   trustProxy?: boolean;
-  /** Test-only: a switch that makes the message routes answer errors while on. */
-  faults?: FaultSwitch;
+  /** Test-only: hooks into the request path, such as the fault switch of testing/faults.ts. */
+  faults?: RequestHooks;
 }
 
 export interface RunningServer {
@@ -63,20 +65,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"),
         ));
   const relay = new Relay(store, mergeLimits(opts.limits));
-  const log = opts.log === false ? undefined : logLine;
+  const log = opts.log === false ? undefined : typeof opts.log === "function" ? opts.log : logLine;
   const server: Server = createServer(
     createHandler({
       relay,
-      bus: store.bus,
       log,
       webRoot: opts.webRoot,
       trustProxy: opts.trustProxy,
-      faults: opts.faults,
+      hooks: opts.faults,
     }),
   );
-  const channels = attachChannels(server, { relay, store, log });
+  const channels = attachChannels(server, { relay, log });
   const sweep = setInterval(() => void relay.sweep(Date.now()).catch(() => {}), SWEEP_MS);
   sweep.unref();
+  const counts = setInterval(() => void relay.shareCounts(), SHARED_COUNT_MS);
+  counts.unref();
 
   const host = opts.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
@@ -93,6 +96,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
+        clearInterval(counts);
         channels.close();
         const done = new Promise<void>((r) => server.close(() => r()));
         server.closeIdleConnections();

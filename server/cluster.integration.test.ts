@@ -10,8 +10,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toText } from "../src/protocol";
-import { openChannel, registeredPerson } from "./relay.testkit";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
+import { openChannel, registeredPerson } from "./testing/relay.testkit";
+import { startPostgres, type PgCluster } from "./testing/store-pg.testkit";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WORKERS = 2;

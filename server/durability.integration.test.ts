@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { randomBytes, toText } from "../src/protocol";
-import { call, registeredPerson } from "./relay.testkit";
-import { spawnServer } from "./spawn";
+import { call, registeredPerson } from "./testing/relay.testkit";
+import { spawnServer } from "./testing/spawn";
 
 describe("restart", () => {
   it("keeps messages, rosters, prekeys, bonds and vaults across a killed server", async () => {

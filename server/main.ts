@@ -9,8 +9,8 @@
 import { resolve } from "node:path";
 import { startServer } from "./app";
 import { runCluster, workerCount } from "./cluster";
-import { isPostgresUrl } from "./store-pg";
-import { FAULTS_ENV, FAULTS_FROM_STDIN, faultsFrom } from "./faults";
+import { isPostgresUrl } from "./store/pg/store";
+import { FAULTS_ENV, FAULTS_FROM_STDIN, faultsFrom } from "./testing/faults";
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_DB = "./data/relay.sqlite";

@@ -3,9 +3,15 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toText } from "../src/protocol";
-import { call, openChannel, registeredPerson, type Channel, type Device } from "./relay.testkit";
-import { spawnServer, type SpawnedServer } from "./spawn";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
+import {
+  call,
+  openChannel,
+  registeredPerson,
+  type Channel,
+  type Device,
+} from "./testing/relay.testkit";
+import { spawnServer, type SpawnedServer } from "./testing/spawn";
+import { startPostgres, type PgCluster } from "./testing/store-pg.testkit";
 
 let cluster: PgCluster;
 const relays: SpawnedServer[] = [];

@@ -2,10 +2,10 @@
 // talking to a process of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toText } from "../src/protocol";
-import { SHARED_COUNT_MS } from "./relay";
-import { call, openChannel, registeredPerson, type Device } from "./relay.testkit";
-import { spawnServer, type SpawnedServer } from "./spawn";
-import { startPostgres, type PgCluster } from "./store-pg.testkit";
+import { SHARED_COUNT_MS } from "./domain/shared-counters";
+import { call, openChannel, registeredPerson, type Device } from "./testing/relay.testkit";
+import { spawnServer, type SpawnedServer } from "./testing/spawn";
+import { startPostgres, type PgCluster } from "./testing/store-pg.testkit";
 
 let cluster: PgCluster;
 let one: SpawnedServer;

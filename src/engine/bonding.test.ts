@@ -10,7 +10,7 @@ import {
   secretFor,
   shrinkSnapshot,
 } from "./bonding";
-import type { Record } from "./types";
+import type { Bond, DeviceEntry, Record } from "./types";
 
 const reasonOf = (fn: () => unknown): string => {
   try {
@@ -50,9 +50,38 @@ describe("checkPeerBond", () => {
   const other = person();
   const own = person();
 
+  const me = { pid: own.message.pid, devices: own.devices };
+  const bonded = { pid: other.message.pid, devices: other.devices } as Bond;
+  /** The peer's message with a roster of its own key listing these devices. */
+  const listing = (devices: DeviceEntry[]) => ({
+    ...peer.message,
+    roster: makeRoster(peer.ik, 8, devices, 1),
+  });
+  const device = () => {
+    const key = newKeyPair();
+    return { id: keyId(key.pub), dsk: toText(key.pub), at: 1 };
+  };
+
   it("returns the verified roster of a well-formed peer", () => {
-    const roster = checkPeerBond(peer.message, own.message.pid);
+    const roster = checkPeerBond(peer.message, me, [bonded]);
     expect([roster.ver, roster.devices]).toEqual([7, peer.devices]);
+  });
+
+  it.each([
+    ["eight devices", [...peer.devices, ...Array.from({ length: 7 }, device)], "ok"],
+    [
+      "nine devices",
+      [...peer.devices, ...Array.from({ length: 8 }, device)],
+      "roster: too many devices",
+    ],
+    ["a device of mine", [...peer.devices, ...own.devices], "roster: device of another person"],
+    [
+      "a device of another bonded person",
+      [...peer.devices, ...other.devices],
+      "roster: device of another person",
+    ],
+  ])("takes or refuses a roster listing %s", (_label, devices, want) => {
+    expect(reasonOf(() => checkPeerBond(listing(devices), me, [bonded]))).toBe(want);
   });
 
   it.each([
@@ -78,7 +107,7 @@ describe("checkPeerBond", () => {
     ["no profile", { ...peer.message, profile: "x" }, own.message.pid, "protocol"],
     ["no message at all", null, own.message.pid, "protocol"],
   ])("refuses %s", (_label, message, ownPid, want) => {
-    expect(reasonOf(() => checkPeerBond(message, ownPid))).toBe(want);
+    expect(reasonOf(() => checkPeerBond(message, { pid: ownPid, devices: [] }))).toBe(want);
   });
 });
 
@@ -91,9 +120,21 @@ describe("inviterTerms", () => {
     ["an unknown relation", { ...base, relation: "boss" }, "protocol"],
     ["no bond id", { ...base, bondId: 5 }, "protocol"],
     ["no token", { ...base, token: undefined }, "protocol"],
-    ["a since that is not text", { ...base, since: 20240214 }, "protocol"],
   ])("reads %s", (_label, message, want) => {
     expect(reasonOf(() => inviterTerms(message))).toBe(want);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["a real date", "2024-02-14", "2024-02-14"],
+    ["a month and day that do not exist", "2025-13-45", undefined],
+    ["30 February", "2024-02-30", undefined],
+    ["a word", "x", undefined],
+    ["a number", 20240214, undefined],
+    ["no date", undefined, undefined],
+  ])("keeps a since of %s only when it is a date key", (_label, since, want) => {
+    const terms = inviterTerms({ ...base, since });
+    expect(terms.since).toBe(want);
+    expect("since" in terms).toBe(want !== undefined);
   });
 });
 

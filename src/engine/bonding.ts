@@ -20,7 +20,6 @@ import {
   keyId,
   newKeyPair,
   newPairSecret,
-  openPairChannel,
   PairError,
   randomBytes,
   sign,
@@ -30,21 +29,22 @@ import {
   verify,
   verifyRoster,
   type KeyPair,
-  type PairChannel,
   type PairMode,
   type PairSession,
   type Roster,
   type SignedRoster,
 } from "../protocol";
-import { CAP_HEADER } from "../protocol/pairing";
+import { CAP_HEADER, PATHS, pathTo } from "../protocol/wire";
 import type { Engine } from "./Engine";
-import { hasStatus, keyPairOf } from "./identity";
+import { openPairChannel, type PairChannel } from "./pair-channel";
+import { hasStatus, keyPairOf, MAX_DEVICES, refuseForeignRoster } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
-import { DATA_SHAPES } from "./shapes";
+import { DATA_SHAPES, isDateKey } from "./shapes";
 import type {
   Bond,
   BondId,
   DeviceEntry,
+  Me,
   PersonId,
   Profile,
   Record,
@@ -52,9 +52,10 @@ import type {
   Settings,
 } from "./types";
 import { holdRecords, isBondShape, isKeyPairText, isRecoveryCode } from "./vault";
+import { ignore, isObject, isText, requireMe } from "./guards";
 
 export const PAIR_MESSAGE_VERSION = 1;
-export const MAX_DEVICES = 8;
+export { MAX_DEVICES };
 export const BOND_TOKEN_BYTES = 32;
 export const DEFAULT_RELATION: Relation = "lover";
 export const RELATIONS: readonly Relation[] = ["lover", "family", "friend"];
@@ -114,10 +115,6 @@ export interface InviteOptions {
 
 // ---- pure decisions ----
 
-const isObject = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-
 /** The 6-digit secret and the code shown to the other device. */
 export function secretFor(session: Pick<PairSession, "nameplate">): {
   secret: string;
@@ -129,19 +126,29 @@ export function secretFor(session: Pick<PairSession, "nameplate">): {
 
 /**
  * Checks a peer's bond message: its roster verifies under its own identity key, names the
- * person the message claims, and that person is not the one checking. Returns the roster.
+ * person the message claims, that person is not the one checking, and it lists at most 8
+ * devices, none of them the checking person's or another bonded person's. Returns the roster.
  */
-export function checkPeerBond(message: unknown, ownPid: PersonId): Roster {
+export function checkPeerBond(
+  message: unknown,
+  me: Pick<Me, "pid" | "devices">,
+  bonds: readonly Bond[] = [],
+): Roster {
   if (!isObject(message) || !isText(message.pid) || !isText(message.ik)) {
     throw new PairError("protocol");
   }
   if (!DATA_SHAPES.profile(message.profile)) throw new PairError("protocol");
   const roster = verifyRoster(message.roster as SignedRoster, message.ik);
-  if (roster.pid !== message.pid || message.pid === ownPid) throw new PairError("protocol");
+  if (roster.pid !== message.pid || message.pid === me.pid) throw new PairError("protocol");
+  refuseForeignRoster(roster, me, bonds);
   return roster;
 }
 
-/** The bond id, token and relation an inviter's message carries. */
+/**
+ * The bond id, token and relation an inviter's message carries, and its start date when it is
+ * a real date key: any other `since` is left out (the bond is made without one), since the
+ * bond's metadata record could never carry it.
+ */
 export function inviterTerms(message: { [key: string]: unknown }): {
   bondId: BondId;
   token: string;
@@ -152,8 +159,7 @@ export function inviterTerms(message: { [key: string]: unknown }): {
   if (!isText(bondId) || !isText(token) || !RELATIONS.includes(relation as Relation)) {
     throw new PairError("protocol");
   }
-  if (since !== undefined && !isText(since)) throw new PairError("protocol");
-  return { bondId, token, relation: relation as Relation, ...(isText(since) ? { since } : {}) };
+  return { bondId, token, relation: relation as Relation, ...(isDateKey(since) ? { since } : {}) };
 }
 
 /** Checks the first message of a device that wants to join; returns its id and key. */
@@ -241,17 +247,11 @@ function asPairFailure(err: unknown, signal?: AbortSignal): unknown {
 
 // ---- the engine's side ----
 
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): NonNullable<Engine["me"]> {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 /** Deletes a mailbox this device holds a side of; failures ignored. */
 async function dropMailbox(engine: Engine, session: PairSession): Promise<void> {
-  const path = `/v1/pair/${encodeURIComponent(session.mailbox)}`;
-  await engine.api.req("DELETE", path, undefined, { [CAP_HEADER]: session.cap }).catch(ignore);
+  await engine.api
+    .req("DELETE", pathTo(PATHS.mailbox, session.mailbox), undefined, { [CAP_HEADER]: session.cap })
+    .catch(ignore);
 }
 
 /** The joining side's first steps: parse the code, join the session, check its mode. */
@@ -264,7 +264,7 @@ async function joinSession(
   const { nameplate, secret } = splitKnotCode(code);
   let session: PairSession;
   try {
-    session = await engine.api.req<PairSession>("POST", "/v1/pair/join", { nameplate });
+    session = await engine.api.req<PairSession>("POST", PATHS.pairJoin, { nameplate });
   } catch (err) {
     if (hasStatus(err, NOT_FOUND)) throw new PairError("not_found");
     throw err;
@@ -313,14 +313,14 @@ export const bondingOps = {
     try {
       // the open itself carries no signal, so a cancel cannot leave a mailbox behind unseen
       const session = await this.authed(() =>
-        this.api.req<PairSession>("POST", "/v1/pair/open", { mode }),
+        this.api.req<PairSession>("POST", PATHS.pairOpen, { mode }),
       );
       let channel: PairChannel;
       try {
         if (signal?.aborted) throw new PairError("cancelled");
         const { secret, code } = secretFor(session);
         onCode(code);
-        channel = await openPairChannel(this.api, session, secret, signal);
+        channel = await openPairChannel(this.api, session, secret, signal, undefined, this.clock);
       } catch (err) {
         // nothing may keep a mailbox whose pairing is over
         await dropMailbox(this, session);
@@ -351,16 +351,23 @@ export const bondingOps = {
     const me = requireMe(this);
     try {
       const { session, secret } = await joinSession(this, code, "bond", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       return await over(channel, async () => {
         onSas(channel.sas);
         await channel.send(bondMessageOf(me));
         const message: unknown = await channel.recv();
-        const roster = checkPeerBond(message, me.pid);
+        const roster = checkPeerBond(message, me, this.bonds);
         const peer = message as InviterBondMessage;
         const terms = inviterTerms(peer as unknown as { [key: string]: unknown });
         await this.authed(() =>
-          this.api.req("POST", "/v1/bonds/join", { bondId: terms.bondId, token: terms.token }),
+          this.api.req("POST", PATHS.bondJoin, { bondId: terms.bondId, token: terms.token }),
         );
         return this.addBond(
           terms.bondId,
@@ -387,7 +394,14 @@ export const bondingOps = {
     if (this.me) throw new Error("engine: identity exists");
     try {
       const { session, secret } = await joinSession(this, code, "link", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       await over(channel, async () => {
         onSas(channel.sas);
         const device = newKeyPair();
@@ -417,7 +431,7 @@ export const bondingOps = {
     const me = requireMe(this);
     const token = randomBytes(BOND_TOKEN_BYTES);
     const { bondId } = await this.authed(() =>
-      this.api.req<{ bondId: BondId }>("POST", "/v1/bonds", { tokenHash: toText(sha256(token)) }),
+      this.api.req<{ bondId: BondId }>("POST", PATHS.bonds, { tokenHash: toText(sha256(token)) }),
     );
     const message: InviterBondMessage = {
       ...bondMessageOf(me),
@@ -427,7 +441,7 @@ export const bondingOps = {
     };
     await channel.send(message);
     const answer: unknown = await channel.recv();
-    const roster = checkPeerBond(answer, me.pid);
+    const roster = checkPeerBond(answer, me, this.bonds);
     return this.addBond(bondId, answer as BondMessage, roster.ver, roster.devices, relation);
   },
 
@@ -498,7 +512,7 @@ export const bondingOps = {
   /** Ends a bond on the server and here; the records stay. */
   async unbond(this: Engine, id: BondId): Promise<void> {
     try {
-      await this.authed(() => this.api.req("DELETE", `/v1/bonds/${encodeURIComponent(id)}`));
+      await this.authed(() => this.api.req("DELETE", pathTo(PATHS.bond, id)));
     } catch (err) {
       // already gone on the server counts as done
       if (!hasStatus(err, NOT_FOUND)) throw err;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
-import { startRelay, testClock, type TestRelay } from "./harness.testkit";
+import { newEngine, startRelay, testClock, type TestRelay } from "./harness.testkit";
 import { OTK_BATCH } from "./identity";
-import { bond, frontDoor, person, until, type FrontDoor } from "./people.testkit";
+import { bond, frontDoor, person, PROFILE, until, type FrontDoor } from "./people.testkit";
 
 const HOUR = 60 * 60_000;
 
@@ -33,6 +33,28 @@ async function claimOtks(by: Engine, did: string, n: number): Promise<void> {
 const logins = () => door.requests.filter((r) => r === "POST /v1/auth/login").length;
 
 describe("createIdentity", () => {
+  it("goes on with the saved keys when tapped again after the relay was down, and only once", async () => {
+    const { engine } = await newEngine();
+    await engine.setServer(door.url);
+    door.down = true;
+    try {
+      const failed = await engine.createIdentity({ name: "小明", ...PROFILE }).catch((e) => e);
+      expect(failed).toBeInstanceOf(ApiError);
+      expect((failed as ApiError).status).toBe(0);
+    } finally {
+      door.down = false;
+    }
+    const pid = engine.me!.pid;
+    await engine.createIdentity({ name: "明明", ...PROFILE });
+    expect(engine.me).toMatchObject({ pid, profile: { name: "明明" } });
+    expect(engine.recs.get(`profile:${pid}`)?.data).toMatchObject({ name: "明明" });
+    expect(await status(engine)).toEqual({ spk: 1, otks: 50 });
+    await expect(engine.createIdentity({ name: "又一个", ...PROFILE })).rejects.toThrow(
+      "engine: identity exists",
+    );
+    expect(engine.me!.pid).toBe(pid);
+  });
+
   it("registers and publishes signed prekey 1 and one-time prekeys 2–51 when the identity is new", async () => {
     const [{ engine, platform }] = await person(relay.url, "小明", 1);
     expect(await status(engine)).toEqual({ spk: 1, otks: 50 });

@@ -17,9 +17,11 @@ import {
   type Roster,
   type SignedRoster,
 } from "../protocol";
+import { PATHS, pathTo } from "../protocol/wire";
+import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
-import { pause } from "./pause";
+import { yieldToHost } from "./yield-to-host";
 import type {
   Bond,
   DeviceEntry,
@@ -33,11 +35,7 @@ import type {
   Session,
   Time,
 } from "./types";
-
-const SECOND_MS = 1000;
-const MINUTE_MS = 60 * SECOND_MS;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+import { requireMe } from "./guards";
 
 /** A token is renewed this long before it expires. */
 export const TOKEN_MARGIN_MS = 60 * SECOND_MS;
@@ -52,6 +50,8 @@ export const OTK_LOW_WATER = 30;
 export const OTK_BATCH = 50;
 /** A private one-time prekey that no message used is forgotten after this. */
 export const OTK_LIFETIME_MS = 120 * DAY_MS;
+/** Devices one person may have; a roster listing more is refused. */
+export const MAX_DEVICES = 8;
 /** A new bond may be missing from the server's list for this long before it is ended. */
 export const BOND_GRACE_MS = 15 * MINUTE_MS;
 
@@ -98,6 +98,24 @@ export function ownRosterVerdict(
   if (roster.ver < me.rosterVer) return "stale";
   if (!roster.devices.some((d) => d.id === me.did)) return "revoked";
   return "take";
+}
+
+/**
+ * Refuses another person's verified roster that lists more devices than a person may have, or
+ * a device that belongs to the own person or to another bonded person (ended bonds included):
+ * taking it would drop that person's messages as the roster's and seal their traffic to it.
+ */
+export function refuseForeignRoster(
+  roster: Pick<Roster, "pid" | "devices">,
+  me: Pick<Me, "devices">,
+  bonds: readonly Bond[],
+): void {
+  if (roster.devices.length > MAX_DEVICES) throw new Error("roster: too many devices");
+  const taken = new Set(me.devices.map((d) => d.id));
+  for (const b of bonds) if (b.pid !== roster.pid) for (const d of b.devices) taken.add(d.id);
+  if (roster.devices.some((d) => taken.has(d.id))) {
+    throw new Error("roster: device of another person");
+  }
 }
 
 /** The person owning a device and its key: own devices first, then every bond, ended ones too. */
@@ -161,11 +179,6 @@ export function hasStatus(err: unknown, status: number): boolean {
 
 // ---- the engine's side ----
 
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 interface TokenAnswer {
   token: string;
   exp: number;
@@ -181,29 +194,39 @@ function tokenOf(answer: Record<string, unknown>): TokenAnswer {
 
 /** Asks the server for a challenge and signs it with this device's key. */
 async function signedChallenge(engine: Engine, me: Me): Promise<{ nonce: string; sig: string }> {
-  const { nonce } = await engine.api.req<{ nonce: string }>("POST", "/v1/auth/challenge", {});
+  const { nonce } = await engine.api.req<{ nonce: string }>("POST", PATHS.authChallenge, {});
   const message = authMessage(fromText(nonce), me.did);
   const sig = sign(keyPairOf(me.dsk).priv, message);
   return { nonce, sig: toText(sig) };
 }
 
 function personPath(pid: PersonId): string {
-  return "/v1/persons/" + encodeURIComponent(pid);
+  return pathTo(PATHS.person, pid);
 }
 
 export const identityOps = {
-  /** Makes a new person on this device: fresh identity and device keys, no other devices. */
+  /**
+   * Makes a new person on this device: fresh identity and device keys, no other devices. When
+   * an earlier call saved the identity but never registered it (no network), this one goes on
+   * with the saved keys and the given profile instead of losing that person for a new one; a
+   * device already registered fails with "engine: identity exists".
+   */
   async createIdentity(
     this: Engine,
     profile: Pick<Profile, "name" | "avatar" | "color">,
   ): Promise<void> {
     const { name, avatar, color } = profile;
-    await this.adoptIdentity(
-      newKeyPair(),
-      newKeyPair(),
-      { name, avatar, color, at: this.now() },
-      [],
-    );
+    const stamped: Profile = { name, avatar, color, at: this.now() };
+    const me = this.me;
+    if (!me) {
+      await this.adoptIdentity(newKeyPair(), newKeyPair(), stamped, []);
+      return;
+    }
+    // a token is what registering leaves behind; a device without one was never introduced
+    if (this.session.token !== undefined) throw new Error("engine: identity exists");
+    this.me = { ...me, profile: stamped };
+    await this.save("me");
+    await this.completeAdoption();
   },
 
   /**
@@ -236,9 +259,15 @@ export const identityOps = {
       createdAt: now,
     };
     await this.save("me");
+    await this.completeAdoption();
+  },
+
+  /** The steps after `me` is saved: register, publish prekeys, write the profile record. */
+  async completeAdoption(this: Engine): Promise<void> {
     await this.register();
     await this.maintainPrekeys();
-    await this.put("profile", null, profile, "profile:" + pid);
+    const me = requireMe(this);
+    await this.put("profile", null, me.profile, "profile:" + me.pid);
     this.changed("state");
   },
 
@@ -246,7 +275,7 @@ export const identityOps = {
   async register(this: Engine): Promise<void> {
     const me = requireMe(this);
     const { nonce, sig } = await signedChallenge(this, me);
-    const answer = await this.api.req("POST", "/v1/auth/register", {
+    const answer = await this.api.req("POST", PATHS.authRegister, {
       did: me.did,
       nonce,
       sig,
@@ -262,7 +291,7 @@ export const identityOps = {
     let answer: Record<string, unknown>;
     try {
       const { nonce, sig } = await signedChallenge(this, me);
-      answer = await this.api.req("POST", "/v1/auth/login", { did: me.did, nonce, sig });
+      answer = await this.api.req("POST", PATHS.authLogin, { did: me.did, nonce, sig });
     } catch (err) {
       if (!(err instanceof ApiError && err.code === UNKNOWN_DEVICE)) throw err;
       try {
@@ -322,6 +351,7 @@ export const identityOps = {
       const checked = this.bonds
         .filter((b) => b.pid === pid)
         .map((b) => ({ id: b.id, roster: verifyRoster(signed, b.ik) }));
+      for (const { roster } of checked) refuseForeignRoster(roster, me, this.bonds);
       this.bonds = this.bonds.map((b) => {
         const r = checked.find((c) => c.id === b.id)?.roster;
         if (!r || b.pid !== pid || r.ver < b.rosterVer) return b;
@@ -335,7 +365,7 @@ export const identityOps = {
   /** Ends bonds the server forgot, then refreshes the own roster and every bonded person's. */
   async refreshAll(this: Engine): Promise<void> {
     const me = requireMe(this);
-    const answer = await this.authed(() => this.api.req<{ bonds?: unknown }>("GET", "/v1/bonds"));
+    const answer = await this.authed(() => this.api.req<{ bonds?: unknown }>("GET", PATHS.bonds));
     if (!Array.isArray(answer.bonds)) throw new Error("bonds: bad answer");
     const listed = new Set(
       answer.bonds
@@ -369,7 +399,7 @@ export const identityOps = {
     const devices = me.devices.filter((d) => d.id !== did);
     const rosterVer = nextRosterVersion(me.rosterVer, now);
     const roster = makeRoster(keyPairOf(me.ik), rosterVer, devices, now);
-    await this.authed(() => this.api.req("PUT", "/v1/roster", { roster }));
+    await this.authed(() => this.api.req("PUT", PATHS.roster, { roster }));
     // only an accepted roster replaces the one we hold
     this.me = { ...requireMe(this), roster, rosterVer, devices };
     await this.save("me");
@@ -394,7 +424,7 @@ export const identityOps = {
   /** Rotates the signed prekey, tops up one-time prekeys and forgets old ones. */
   async maintainPrekeys(this: Engine): Promise<void> {
     const me = requireMe(this);
-    const status = await this.authed(() => this.api.req<PrekeyStatus>("GET", "/v1/prekeys/status"));
+    const status = await this.authed(() => this.api.req<PrekeyStatus>("GET", PATHS.prekeyStatus));
     const now = this.now();
     const plan = prekeyPlan(this.prekeys, status, now);
     const device = keyPairOf(me.dsk);
@@ -412,7 +442,7 @@ export const identityOps = {
     for (let i = 0; i < plan.newOtks; i++) {
       // a key costs a millisecond or two once the code is warm, several times that on a page
       // that has just opened (a restored or newly linked device): each gets its own task
-      await pause();
+      await yieldToHost();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);
       otk[made.priv.id] = made.priv;
@@ -421,7 +451,7 @@ export const identityOps = {
 
     if (!plan.newSpk && plan.newOtks === 0) return;
     await this.save("prekeys");
-    await this.authed(() => this.api.req("PUT", "/v1/prekeys", { spk: spkPub, otks: otkPubs }));
+    await this.authed(() => this.api.req("PUT", PATHS.prekeys, { spk: spkPub, otks: otkPubs }));
   },
 };
 

@@ -1,7 +1,8 @@
 // The engine's public surface for the screens and the entry.
 export { Engine, systemClock, type Clock, type EngineEvents } from "./Engine";
-export { ApiClient, ApiError, wsUrl } from "./api";
+export { ApiClient, ApiError, offlineApi, wsUrl } from "./api";
 export { effectFor, fnvId } from "./alerts";
+export { isDateKey } from "./shapes";
 export {
   vaultKeys,
   setVaultKeyDeriver,
@@ -12,3 +13,5 @@ export {
   type VaultKeyDeriver,
 } from "./vault";
 export * from "./types";
+// The protocol helpers screens need to make keys and ids of their own (the demo's two people).
+export { cryptoReady, keyId, makeRoster, newKeyPair, randomBytes, toText } from "../protocol";

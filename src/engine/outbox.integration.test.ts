@@ -5,6 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import {
   fromText,
   KEY_BYTES,
+  keyId,
+  makeRoster,
   newKeyPair,
   sealEnvelope,
   toText,
@@ -17,9 +19,9 @@ import { Engine, systemClock } from "./Engine";
 import { bondWith, newEngine, startRelay, type TestEngine, relayForFile } from "./harness.testkit";
 import { keyPairOf } from "./identity";
 import { RECONNECT_FIRST_MS } from "./outbox";
-import { spawnServer } from "../../server/spawn";
+import { spawnServer } from "../../server/testing/spawn";
 import { bond, fastClock, frontDoor, person, until } from "./people.testkit";
-import type { InnerMessage, Record } from "./types";
+import type { DeviceEntry, InnerMessage, Record } from "./types";
 
 const relay = relayForFile(startRelay);
 
@@ -257,6 +259,23 @@ describe("transport faults", () => {
   });
 });
 
+/** A record of the engine's own person, queued by hand to see whether an entry gets through. */
+function probe(e: Engine, id: string): Record {
+  const at = e.now();
+  const data = { text: id, done: false, emoji: "✨" };
+  return {
+    id,
+    type: "wish",
+    bond: null,
+    by: e.me!.pid,
+    at,
+    ts: at,
+    dev: e.me!.did,
+    data,
+    del: false,
+  };
+}
+
 describe("flushOutbox", () => {
   it("keeps an entry answered 429 three times with tries at 0, then delivers it", async () => {
     const door = await frontDoor(relay.url);
@@ -265,7 +284,7 @@ describe("flushOutbox", () => {
       await online(a1);
       await a0.engine.setServer(door.url);
       door.faults.set("/v1/prekeys/claim", 429);
-      await a0.engine.enqueue([a0.engine.me!.pid], "receipt", null, ["r429"]);
+      await a0.engine.enqueue([a0.engine.me!.pid], "rec", null, probe(a0.engine, "r429"));
       await until(() => !a0.engine.flushing, "flush ends");
       await a0.engine.flushOutbox();
       await a0.engine.flushOutbox();
@@ -274,7 +293,7 @@ describe("flushOutbox", () => {
       door.faults.clear();
       await a0.engine.flushOutbox();
       expect(a0.engine.pendingCount).toBe(0);
-      await until(() => a1.engine.receipts.r429 !== undefined, "receipt arrives");
+      await until(() => a1.engine.recs.has("r429"), "record arrives");
     } finally {
       await door.close();
     }
@@ -291,16 +310,16 @@ describe("flushOutbox", () => {
     a0.engine.bonds = [{ ...bondWith(a1.engine, "crowd"), pid: "crowd", devices: crowd }];
     const e = a0.engine;
 
-    await e.enqueue(["crowd"], "receipt", "crowd", ["lost"]);
+    await e.enqueue(["crowd"], "rec", "crowd", probe(e, "lost"));
     await until(() => !e.flushing, "first flush");
-    await e.enqueue([e.me!.pid], "receipt", null, ["kept"]);
+    await e.enqueue([e.me!.pid], "rec", null, probe(e, "kept"));
     await until(() => !e.flushing, "second flush");
     expect(e.outbox.map((x) => x.tries)).toEqual([2, 0]);
 
     await e.flushOutbox();
     expect(e.pendingCount).toBe(0);
-    await until(() => a1.engine.receipts.kept !== undefined, "next entry arrives");
-    expect(a1.engine.receipts.lost).toBeUndefined();
+    await until(() => a1.engine.recs.has("kept"), "next entry arrives");
+    expect(a1.engine.recs.has("lost")).toBe(false);
   });
 });
 
@@ -458,3 +477,78 @@ async function sealPlain(from: Engine, to: Engine, text: string): Promise<string
   );
   return toText(env);
 }
+
+describe("three people: V bonded with M and with C", () => {
+  async function three() {
+    const v = await person(relay.url, "V", 2);
+    const [m] = await person(relay.url, "M", 1);
+    const [c] = await person(relay.url, "C", 1);
+    const V = v.map((d) => d.engine);
+    const vm = await bond(V, [m.engine]);
+    const vc = await bond(V, [c.engine]);
+    return { v0: V[0], v1: V[1], m: m.engine, c: c.engine, vm, vc };
+  }
+
+  /** M signs and publishes a roster of its own listing these devices. */
+  async function publishRoster(m: Engine, devices: DeviceEntry[]): Promise<void> {
+    const ver = m.me!.rosterVer + 1;
+    const roster = makeRoster(keyPairOf(m.me!.ik), ver, devices, m.now());
+    await m.authed(() => m.api.req("PUT", "/v1/roster", { roster }));
+  }
+
+  const strangers = (n: number): DeviceEntry[] =>
+    Array.from({ length: n }, () => {
+      const pub = newKeyPair().pub;
+      return { id: keyId(pub), dsk: toText(pub), at: 0 };
+    });
+
+  it("refuses M's roster listing C's device, and C's thought still reaches V", async () => {
+    const { v0, m, c, vc } = await three();
+    const before = v0.bonds.find((b) => b.pid === m.me!.pid)!.devices;
+    await publishRoster(m, [...m.me!.devices, ...c.me!.devices]);
+    await expect(v0.refreshPerson(m.me!.pid)).rejects.toThrow("roster: device of another person");
+    expect(v0.bonds.find((b) => b.pid === m.me!.pid)!.devices).toEqual(before);
+
+    relay.start(v0, c);
+    await c.sendThought(vc, "C 想你");
+    await until(() => thoughtsOf(v0).includes("C 想你"), "C's thought reaches V");
+  });
+
+  it("refuses M's roster of 70 devices; V's second device and C get V's writes", async () => {
+    const { v0, v1, m, c } = await three();
+    await publishRoster(m, [...m.me!.devices, ...strangers(69)]);
+    await expect(v0.refreshPerson(m.me!.pid)).rejects.toThrow("roster: too many devices");
+    expect(v0.bonds.find((b) => b.pid === m.me!.pid)!.devices).toHaveLength(1);
+
+    // as an older version would have taken it in: M's claim is refused (400) on every try
+    v0.bonds = v0.bonds.map((b) =>
+      b.pid === m.me!.pid ? { ...b, devices: [...b.devices, ...strangers(69)] } : b,
+    );
+    v0.lastRosterCheck = v0.now();
+    relay.start(v1, c);
+    const data = { emoji: "🌙", status: "睡了", quiet: { on: true, start: "23:00", end: "07:00" } };
+    await v0.setPresence(data);
+    await until(() => v1.presenceOf(v0.me!.pid) !== undefined, "V's second device");
+    await until(() => c.presenceOf(v0.me!.pid) !== undefined, "C");
+    expect(c.presenceOf(v0.me!.pid)).toEqual(data);
+    await until(() => !v0.flushing, "flush ends");
+    // only M is left to try: the others are not sent the presence again
+    expect(v0.outbox.map((e) => [e.pids, e.tries])).toEqual([[[m.me!.pid], 1]]);
+  });
+
+  it("ignores receipts for ids V never sent to that person", async () => {
+    const { v0, m, c, vm, vc } = await three();
+    relay.start(v0, m, c);
+    const toC = await v0.sendThought(vc, "给 C");
+    const toM = await v0.sendThought(vm, "给 M");
+    await until(() => v0.receipts[toC.id] !== undefined, "C's receipt");
+    await until(() => v0.receipts[toM.id] !== undefined, "M's receipt");
+    const before = { ...v0.receipts };
+
+    const fromM = await m.sendThought(vm, "M 的");
+    await m.enqueue([v0.me!.pid], "receipt", vm, [toC.id, fromM.id, "never-sent", toM.id]);
+    await m.sendThought(vm, "然后");
+    await until(() => thoughtsOf(v0).includes("然后"), "M's later thought");
+    expect(v0.receipts).toEqual(before);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FaultSwitch } from "../../server/faults";
+import { FaultSwitch } from "../../server/testing/faults";
 import { startServer } from "../../server/app";
 import { systemClock } from "./Engine";
 import { relayForFile } from "./harness.testkit";

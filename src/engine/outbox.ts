@@ -28,7 +28,10 @@ import {
   type PrekeyEntry,
   type PrekeyKind,
 } from "../protocol";
+import { FRAME, PATHS, WS_AUTH_PREFIX, WS_SUBPROTOCOL } from "../protocol/wire";
+import { MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
+import { sleep } from "./clock";
 import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
 import type {
@@ -44,26 +47,25 @@ import type {
   PrekeyStore,
   Time,
 } from "./types";
+import { ignore, isObject, requireMe } from "./guards";
 
 /** Non-transient failures an entry may suffer before it is given up. */
 export const MAX_TRIES = 3;
 /** Rosters older than this are refreshed before a delivery. */
-export const ROSTER_FRESHNESS_MS = 10 * 60_000;
+export const ROSTER_FRESHNESS_MS = 10 * MINUTE_MS;
 /** Ids of handled messages remembered to drop duplicates. */
 export const SEEN_LIMIT = 3000;
 export const MESSAGE_ID_BYTES = 12;
-export const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30 * SECOND_MS;
 /** A channel silent for longer than this is closed at the next ping tick. */
-export const SILENCE_LIMIT_MS = 70_000;
-export const RECONNECT_FIRST_MS = 1000;
+export const SILENCE_LIMIT_MS = 70 * SECOND_MS;
+export const RECONNECT_FIRST_MS = SECOND_MS;
 /** First pause before the outbox tries again after a transient failure; it doubles up to the cap. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
-export const RECONNECT_MAX_MS = 60_000;
-export const DRAIN_LIMIT_MS = 15_000;
+export const RETRY_FIRST_MS = SECOND_MS;
+export const RETRY_MAX_MS = 30 * SECOND_MS;
+export const RECONNECT_MAX_MS = MINUTE_MS;
+export const DRAIN_LIMIT_MS = 15 * SECOND_MS;
 export const DRAIN_POLL_MS = 200;
-export const WS_PROTOCOL = "qixu.v1";
-export const WS_AUTH_PREFIX = "auth.";
 export const DROP_LOG = "drop message";
 
 const TOO_MANY_REQUESTS = 429;
@@ -78,7 +80,10 @@ export interface ServerMessage {
 }
 
 export type Frame =
-  { t: "msg"; m: ServerMessage } | { t: "roster"; pid: string } | { t: "bond" } | { t: "ready" };
+  | { t: typeof FRAME.msg; m: ServerMessage }
+  | { t: typeof FRAME.roster; pid: string }
+  | { t: typeof FRAME.bond }
+  | { t: typeof FRAME.ready };
 
 // ---- pure decisions ----
 
@@ -136,6 +141,23 @@ export function recipientDevices(
   return out;
 }
 
+/**
+ * The recipient devices grouped by addressed person, in order: each person with the devices
+ * `recipientDevices` gives for them, a device already listed for an earlier person left out.
+ */
+export function devicesByPerson(
+  pids: readonly PersonId[],
+  me: Pick<Me, "pid" | "did" | "devices">,
+  bonds: readonly Bond[],
+): [PersonId, DeviceEntry[]][] {
+  const taken = new Set<string>();
+  return [...new Set(pids)].map((pid) => {
+    const devices = recipientDevices([pid], me, bonds).filter((d) => !taken.has(d.id));
+    for (const d of devices) taken.add(d.id);
+    return [pid, devices];
+  });
+}
+
 /** The seen list with one more id, oldest first, and the ids that fell off its end. */
 export function rememberSeen(
   seen: readonly string[],
@@ -167,10 +189,6 @@ export function findPrekey(
   return store.spk.find((p) => p.id === kid);
 }
 
-function isObject(v: unknown): v is { [key: string]: unknown } {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads one channel frame; anything that is not a known, well-formed frame is undefined. */
 export function parseFrame(data: unknown): Frame | undefined {
   if (typeof data !== "string") return undefined;
@@ -182,15 +200,15 @@ export function parseFrame(data: unknown): Frame | undefined {
   }
   if (!isObject(v)) return undefined;
   switch (v.t) {
-    case "msg": {
+    case FRAME.msg: {
       const m = v.m;
       if (!isObject(m) || !(typeof m.id === "string" || typeof m.id === "number")) return undefined;
-      return { t: "msg", m: { id: m.id, from: m.from as string, body: m.body as string } };
+      return { t: FRAME.msg, m: { id: m.id, from: m.from as string, body: m.body as string } };
     }
-    case "roster":
-      return typeof v.pid === "string" ? { t: "roster", pid: v.pid } : undefined;
-    case "bond":
-    case "ready":
+    case FRAME.roster:
+      return typeof v.pid === "string" ? { t: FRAME.roster, pid: v.pid } : undefined;
+    case FRAME.bond:
+    case FRAME.ready:
       return { t: v.t };
     default:
       return undefined;
@@ -222,15 +240,8 @@ export function parseInner(text: string): InnerMessage {
 
 // ---- the engine's side ----
 
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 /** Waits for the delay, or until `wake` cuts it short. */
-function pause(engine: Engine, ms: number): Promise<void> {
+function waitOrWake(engine: Engine, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       engine.clock.clearTimeout(timer);
@@ -240,10 +251,6 @@ function pause(engine: Engine, ms: number): Promise<void> {
     const timer = engine.clock.setTimeout(done, ms);
     engine.wake = done;
   });
-}
-
-function sleep(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(resolve, ms));
 }
 
 type Bundles = { [did: string]: { spk?: PrekeyEntry; otk?: PrekeyEntry } | undefined };
@@ -257,25 +264,51 @@ function bundleFor(
   return isObject(bundle) ? bundle : undefined;
 }
 
+/** Claims a prekey for each device, seals one envelope to each and posts them together. */
+async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array): Promise<void> {
+  const me = requireMe(engine);
+  const { bundles } = await engine.authed(() =>
+    engine.api.req<{ bundles?: unknown }>("POST", PATHS.prekeyClaim, {
+      devices: devices.map((d) => d.id),
+    }),
+  );
+  const sender = keyPairOf(me.dsk);
+  const items: { to: string; body: string }[] = [];
+  for (const device of devices) {
+    const bundle = bundleFor(bundles, device.id);
+    const chosen = bundle && choosePrekey(bundle);
+    if (!chosen) continue;
+    // the prekey must carry the signature of the device key its owner's roster lists
+    const pub = verifyPrekey(fromText(device.dsk, KEY_BYTES), chosen.kind, chosen.entry);
+    const prekey = { id: chosen.entry.id, pub, otk: chosen.kind === "otk" };
+    const envelope = sealEnvelope(me.did, sender, device.id, prekey, plain);
+    items.push({ to: device.id, body: toText(envelope) });
+  }
+  if (items.length > 0) {
+    await engine.authed(() => engine.api.req("POST", PATHS.messages, { items }));
+  }
+}
+
 function send(ws: WebSocket, frame: object): void {
   ws.send(JSON.stringify(frame));
 }
 
 async function onFrame(engine: Engine, ws: WebSocket, frame: Frame): Promise<void> {
   switch (frame.t) {
-    case "msg": {
+    case FRAME.msg: {
       const handled = await engine.serial(() => engine.receive(frame.m));
-      if (handled && ws.readyState === WebSocket.OPEN) send(ws, { t: "ack", ids: [frame.m.id] });
+      if (handled && ws.readyState === WebSocket.OPEN)
+        send(ws, { t: FRAME.ack, ids: [frame.m.id] });
       return;
     }
-    case "roster":
+    case FRAME.roster:
       return engine.refreshPerson(frame.pid).catch(ignore);
-    case "bond":
+    case FRAME.bond:
       return engine
         .refreshAll()
         .then(() => engine.changed("bond"))
         .catch(ignore);
-    case "ready":
+    case FRAME.ready:
       return engine.flushOutbox().catch(ignore);
   }
 }
@@ -302,6 +335,7 @@ export const outboxOps = {
   /**
    * Queues an inner message for persons and starts a flush without waiting for it. A held
    * entry is kept back, and the flush stops at it, until `releaseWrite` or `withdrawWrite`.
+   * A detached engine queues nothing: the entry comes back, but nothing waits or is sent.
    */
   async enqueue(
     this: Engine,
@@ -321,6 +355,7 @@ export const outboxOps = {
       d: payload,
     };
     const entry: OutboxEntry = { pids: [...pids], inner, tries: 0 };
+    if (this.detached) return entry;
     this.outbox = [...this.outbox, entry];
     if (hold) this.heldWrites.add(entry);
     try {
@@ -363,10 +398,17 @@ export const outboxOps = {
       while (this.outbox.length > 0) {
         const entry = this.outbox[0];
         if (this.heldWrites.has(entry)) break; // first in, first out: the rest waits behind it
+        const addressed = entry.pids.length;
         try {
-          await this.deliver(entry.pids, entry.inner);
+          // each person reached is taken off the entry, so a retry goes only to the rest
+          await this.deliver(entry.pids, entry.inner, (pid) => {
+            entry.pids = entry.pids.filter((p) => p !== pid);
+          });
         } catch (err) {
           const verdict = failureVerdict(entry.tries, err);
+          if (verdict !== "give-up" && entry.pids.length < addressed) {
+            await this.save("outbox").catch(ignore);
+          }
           if (verdict === "wait") {
             retryLater(this);
             break;
@@ -385,36 +427,34 @@ export const outboxOps = {
     }
   },
 
-  /** One attempt: one claim covering every recipient device, one envelope each, one post. */
-  async deliver(this: Engine, pids: PersonId[], inner: InnerMessage): Promise<void> {
+  /**
+   * One attempt, person by person: one claim covering that person's devices, one envelope
+   * each, one post. A person whose delivery fails holds back no other: the others are still
+   * tried (unless the relay itself is failing) and the first failure is thrown at the end.
+   * `delivered` hears of each person reached.
+   */
+  async deliver(
+    this: Engine,
+    pids: PersonId[],
+    inner: InnerMessage,
+    delivered: (pid: PersonId) => void = ignore,
+  ): Promise<void> {
     if (this.now() - this.lastRosterCheck > ROSTER_FRESHNESS_MS) {
       await this.refreshAll().catch(ignore);
     }
-    const me = requireMe(this);
-    const devices = this.recipients(pids);
-    if (devices.length === 0) return;
-
-    const { bundles } = await this.authed(() =>
-      this.api.req<{ bundles?: unknown }>("POST", "/v1/prekeys/claim", {
-        devices: devices.map((d) => d.id),
-      }),
-    );
     const plain = utf8(JSON.stringify(inner));
-    const sender = keyPairOf(me.dsk);
-    const items: { to: string; body: string }[] = [];
-    for (const device of devices) {
-      const bundle = bundleFor(bundles, device.id);
-      const chosen = bundle && choosePrekey(bundle);
-      if (!chosen) continue;
-      // the prekey must carry the signature of the device key its owner's roster lists
-      const pub = verifyPrekey(fromText(device.dsk, KEY_BYTES), chosen.kind, chosen.entry);
-      const prekey = { id: chosen.entry.id, pub, otk: chosen.kind === "otk" };
-      const envelope = sealEnvelope(me.did, sender, device.id, prekey, plain);
-      items.push({ to: device.id, body: toText(envelope) });
+    let failure: { err: unknown } | undefined;
+    for (const [pid, devices] of devicesByPerson(pids, requireMe(this), this.bonds)) {
+      try {
+        if (devices.length > 0) await postTo(this, devices, plain);
+        delivered(pid);
+      } catch (err) {
+        failure ??= { err };
+        // a relay that is down or busy fails the rest alike: they wait with this one
+        if (isTransient(err)) break;
+      }
     }
-    if (items.length > 0) {
-      await this.authed(() => this.api.req("POST", "/v1/messages", { items }));
-    }
+    if (failure) throw failure.err;
   },
 
   /**
@@ -476,14 +516,14 @@ export const outboxOps = {
   connectWS(this: Engine): Promise<void> {
     return new Promise((resolve) => {
       const ws = new WebSocket(this.api.wsUrl(), [
-        WS_PROTOCOL,
+        WS_SUBPROTOCOL,
         WS_AUTH_PREFIX + (this.session.token ?? ""),
       ]);
       this.ws = ws;
       let lastFrame = this.now();
       const ping = this.clock.setInterval(() => {
         if (isSilent(lastFrame, this.now())) ws.close();
-        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: "ping" });
+        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: FRAME.ping });
       }, PING_INTERVAL_MS);
 
       ws.onopen = () => this.setStatus("online");
@@ -518,7 +558,7 @@ export const outboxOps = {
       }
       if (!this.running) break;
       this.setStatus("offline");
-      await pause(this, delay);
+      await waitOrWake(this, delay);
       delay = nextDelay(delay);
     }
   },
@@ -529,7 +569,7 @@ export const outboxOps = {
     for (;;) {
       await this.flushOutbox();
       if (this.outbox.length === 0 || this.now() >= end) return;
-      await sleep(this, DRAIN_POLL_MS);
+      await sleep(this.clock, DRAIN_POLL_MS);
     }
   },
 };

@@ -91,6 +91,8 @@ export interface FrontDoor {
   url: string;
   /** Paths whose next requests are answered with this status instead of reaching the relay. */
   faults: Map<string, number>;
+  /** While set, every HTTP request is cut off unanswered, as when the relay is unreachable. */
+  down: boolean;
   /** HTTP requests that went through, as "METHOD /path". */
   requests: string[];
   /** Channels the engines opened, server side, with the frames each one sent. */
@@ -113,11 +115,20 @@ function bodyOf(req: IncomingMessage): Promise<Buffer> {
  * silent apart from the `greeting` frames sent when they open.
  */
 export async function frontDoor(relayUrl: string, greeting: (string | Buffer)[] = []) {
-  const door: Omit<FrontDoor, "url" | "close"> = { faults: new Map(), requests: [], channels: [] };
+  const door: Omit<FrontDoor, "url" | "close"> = {
+    faults: new Map(),
+    down: false,
+    requests: [],
+    channels: [],
+  };
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = req.url ?? "/";
       door.requests.push(`${req.method} ${path}`);
+      if (door.down) {
+        res.destroy();
+        return;
+      }
       const body = await bodyOf(req);
       const fault = door.faults.get(path);
       if (fault !== undefined) {
@@ -155,5 +166,6 @@ export async function frontDoor(relayUrl: string, greeting: (string | Buffer)[] 
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
   };
-  return { ...door, url, close } as FrontDoor;
+  // the same object the server reads, so that setting `down` reaches it
+  return Object.assign(door, { url, close });
 }

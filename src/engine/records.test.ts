@@ -1,9 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { Engine } from "./Engine";
 import { bondLocally, newEngine, withLocalIdentity } from "./harness.testkit";
 import {
+  keptReceipts,
   mayWriteRecord,
   nextVersionAt,
+  RECEIPTS_KEPT,
   RecordMap,
   recipientsOf,
   supersedes,
@@ -256,6 +259,29 @@ describe("put", () => {
     expect(a.list("wish", bondId)).toEqual([second]);
   });
 
+  it("takes a new reminder without paused as running and a paused one as paused", async () => {
+    const { a, bondId } = await pair();
+    const me = a.me!.pid;
+    const data = {
+      title: "喝水",
+      emoji: "💧",
+      targets: [me],
+      schedule: { type: "once" as const, at: a.now() + 3_600_000 },
+      pre: [],
+      ritual: false,
+    };
+    const running = await a.put("reminder", bondId, data);
+    const paused = await a.put("reminder", bondId, { ...data, title: "吃药", paused: true });
+    expect(running.data).not.toHaveProperty("paused");
+    expect(
+      a
+        .list("reminder")
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([paused.id, running.id].sort());
+    expect(a.remindersForMe().map((r) => r.id)).toEqual([running.id]);
+  });
+
   it("fails without an identity", async () => {
     const { engine } = await newEngine();
     await expect(engine.sendThought("B")).rejects.toThrow("engine: no identity");
@@ -385,12 +411,13 @@ describe("handle", () => {
   });
 
   it("keeps the first receipt time of each record", async () => {
-    const { a, b, aKv } = await pair();
+    const { a, b, aKv, bondId } = await pair();
     const q = b.me!.pid;
-    await a.handle({ ...recMessage(["t1"], q, "receipt"), ts: 100 }, q);
-    await a.handle({ ...recMessage(["t1", "t2"], q, "receipt"), ts: 200 }, q);
-    expect(a.receipts).toEqual({ t1: 100, t2: 200 });
-    expect(await aKv.get("receipts")).toEqual({ t1: 100, t2: 200 });
+    const [t1, t2] = [await a.sendThought(bondId, "一"), await a.sendThought(bondId, "二")];
+    await a.handle({ ...recMessage([t1.id], q, "receipt"), ts: 100 }, q);
+    await a.handle({ ...recMessage([t1.id, t2.id], q, "receipt"), ts: 200 }, q);
+    expect(a.receipts).toEqual({ [t1.id]: 100, [t2.id]: 200 });
+    expect(await aKv.get("receipts")).toEqual({ [t1.id]: 100, [t2.id]: 200 });
   });
 
   it("applies a snapshot only from the own person", async () => {
@@ -437,5 +464,197 @@ describe("recs", () => {
     engine.recs = new Map([["a", rec({ id: "a", ts: 1 })]]);
     engine.recs.set("b", rec({ id: "b", ts: 2 }));
     expect(engine.list("thought", "B").map((r) => r.id)).toEqual(["b", "a"]);
+  });
+});
+
+describe("record ids and types", () => {
+  /** V bonded with M and with C, locally. */
+  async function three() {
+    const [v, m, c] = await Promise.all([newEngine(), newEngine(), newEngine()]);
+    await withLocalIdentity(v.engine, "V");
+    await withLocalIdentity(m.engine, "M");
+    await withLocalIdentity(c.engine, "C");
+    const vm = await bondLocally(v.engine, m.engine);
+    const vc = await bondLocally(v.engine, c.engine);
+    return { v: v.engine, m: m.engine, c: c.engine, vm, vc };
+  }
+  const reminder = (pid: string) => ({
+    title: "喝水",
+    emoji: "💧",
+    targets: [pid],
+    schedule: { type: "once" as const, at: T_LATER },
+    pre: [],
+    ritual: false,
+  });
+  const T_LATER = Date.UTC(2030, 0, 1);
+  const thought = { text: "嘘", effect: "knot", urgent: false, quiet: { on: true } };
+
+  type Case = [string, (w: { v: Engine; m: Engine; vm: string }) => Promise<Record>, boolean];
+  const cases: Case[] = [
+    [
+      "a new reminder without paused",
+      ({ m, v, vm }) => m.put("reminder", vm, reminder(v.me!.pid)),
+      true,
+    ],
+    [
+      "a reminder with paused true",
+      ({ m, v, vm }) => m.put("reminder", vm, { ...reminder(v.me!.pid), paused: true }),
+      true,
+    ],
+    ...(["presence", "profile"] as const).map<Case>((type) => [
+      `a thought under ${type}:<V's pid>`,
+      async ({ m, v, vm }) => squat(m, vm, `${type}:${v.me!.pid}`),
+      false,
+    ]),
+    ["a thought under bondmeta:<bond>", async ({ m, vm }) => squat(m, vm, `bondmeta:${vm}`), false],
+    [
+      "a thought whose id a reminder already holds",
+      async ({ m, v, vm }) => {
+        const held = await m.put("reminder", vm, reminder(v.me!.pid));
+        await v.handle(recMessage(held, m.me!.pid), m.me!.pid);
+        return squat(m, vm, held.id, held.at + 1);
+      },
+      false,
+    ],
+  ];
+
+  /** A thought by M under a chosen id, as a hostile device would send it. */
+  function squat(m: Engine, bond: string, id: string, at = m.now()): Record {
+    return {
+      id,
+      type: "thought",
+      bond,
+      by: m.me!.pid,
+      at,
+      ts: at,
+      dev: m.me!.did,
+      data: thought,
+      del: false,
+    };
+  }
+
+  it.each(cases)("judges %s from the partner", async (_label, make, taken) => {
+    const { v, m, vm } = await three();
+    const version = await make({ v, m, vm });
+    await v.handle(recMessage(version, m.me!.pid), m.me!.pid);
+    if (taken) expect(v.recs.get(version.id)).toEqual(version);
+    else expect(v.recs.get(version.id)).not.toEqual(version);
+  });
+
+  it("lists a paused reminder as paused and a new one as running", async () => {
+    const { v, m, vm } = await three();
+    const running = await m.put("reminder", vm, reminder(v.me!.pid));
+    const paused = await m.put("reminder", vm, { ...reminder(v.me!.pid), paused: true });
+    for (const r of [running, paused]) await v.handle(recMessage(r, m.me!.pid), m.me!.pid);
+    expect(v.remindersForMe().map((r) => r.id)).toEqual([running.id]);
+    expect(v.list("reminder")).toHaveLength(2);
+  });
+
+  it.each<[string, (v: Engine, vm: string) => Promise<unknown>, string]>([
+    [
+      "a thought under the own presence id",
+      (v, vm) => v.put("thought", vm, thought, `presence:${v.me!.pid}`),
+      "record: wrong id",
+    ],
+    [
+      "a thought under a bond's metadata id",
+      (v, vm) => v.put("thought", vm, thought, `bondmeta:${vm}`),
+      "record: wrong id",
+    ],
+    [
+      "a presence under another person's id",
+      (v) =>
+        v.put(
+          "presence",
+          null,
+          { emoji: "🌙", status: "", quiet: { on: false, start: "23:00", end: "08:00" } },
+          "presence:someone",
+        ),
+      "record: wrong id",
+    ],
+    [
+      "a thought under an id a reminder holds",
+      async (v, vm) => {
+        const held = await v.put("reminder", vm, reminder(v.me!.pid));
+        return v.put("thought", vm, thought, held.id);
+      },
+      "record: id taken",
+    ],
+  ])("refuses to put %s", async (_label, write, error) => {
+    const { v, vm } = await three();
+    await expect(write(v, vm)).rejects.toThrow(error);
+  });
+
+  it("keeps the own presence after a squatted id was refused, and it reaches the other partner", async () => {
+    const { v, m, c } = await three();
+    const vm = v.bonds[0].id;
+    await v.handle(recMessage(squat(m, vm, `presence:${v.me!.pid}`), m.me!.pid), m.me!.pid);
+    expect(v.presenceOf(v.me!.pid)).toBeUndefined();
+    const data = { emoji: "🌙", status: "睡了", quiet: { on: true, start: "23:00", end: "07:00" } };
+    const mine = await v.setPresence(data);
+    expect(mine.by).toBe(v.me!.pid);
+    await c.handle(recMessage(mine, v.me!.pid), v.me!.pid);
+    expect(c.presenceOf(v.me!.pid)).toEqual(data);
+  });
+
+  it("starts afresh over a squatted version held from before, authored by me", async () => {
+    const { v, m, c } = await three();
+    const vm = v.bonds[0].id;
+    const squatted = squat(m, vm, `presence:${v.me!.pid}`, v.now() + 5000);
+    await v.apply(squatted); // taken in by an older version of the app
+    expect(v.presenceOf(v.me!.pid)).toBeUndefined();
+    const data = {
+      emoji: "☀️",
+      status: "醒了",
+      quiet: { on: false, start: "23:00", end: "07:00" },
+    };
+    const mine = await v.setPresence(data);
+    expect(mine).toMatchObject({
+      type: "presence",
+      by: v.me!.pid,
+      ts: v.now(),
+      at: squatted.at + 1,
+    });
+    await c.handle(recMessage(mine, v.me!.pid), v.me!.pid);
+    expect(c.presenceOf(v.me!.pid)).toEqual(data);
+  });
+});
+
+describe("receipts", () => {
+  it("takes a receipt only for my own thought in the sender's bond", async () => {
+    const [v, m, c] = await Promise.all([newEngine(), newEngine(), newEngine()]);
+    for (const [t, name] of [
+      [v, "V"],
+      [m, "M"],
+      [c, "C"],
+    ] as const) {
+      await withLocalIdentity(t.engine, name);
+    }
+    const vm = await bondLocally(v.engine, m.engine);
+    const vc = await bondLocally(v.engine, c.engine);
+    const V = v.engine;
+    const toM = await V.sendThought(vm, "给 M");
+    const toC = await V.sendThought(vc, "给 C");
+    const fromM = await m.engine.sendThought(vm, "M 的");
+    await V.handle(recMessage(fromM, m.engine.me!.pid), m.engine.me!.pid);
+    const wish = await V.put("wish", vm, { text: "看海", done: false, emoji: "🌊" });
+    const ids = [toC.id, fromM.id, wish.id, "never-sent", "__proto__", 7];
+    const mPid = m.engine.me!.pid;
+    await V.handle({ ...recMessage(ids, mPid, "receipt"), ts: 100 }, mPid);
+    expect(V.receipts).toEqual({});
+    expect(await v.kv.get("receipts")).toBeUndefined();
+    await V.handle({ ...recMessage([toM.id, ...ids], mPid, "receipt"), ts: 200 }, mPid);
+    expect(V.receipts).toEqual({ [toM.id]: 200 });
+  });
+
+  it("keeps receipts only for the newest thoughts held", () => {
+    const thoughts = ["a", "b", "c"].map((id) => rec({ id }));
+    const held = { a: 1, c: 3, gone: 4 };
+    expect(keptReceipts(held, thoughts)).toEqual({ a: 1, c: 3 });
+    const many = Array.from({ length: RECEIPTS_KEPT + 1 }, (_, i) => rec({ id: `t${i}` }));
+    const all = Object.fromEntries(many.map((t, i) => [t.id, i]));
+    const kept = keptReceipts(all, many);
+    expect(Object.keys(kept)).toHaveLength(RECEIPTS_KEPT);
+    expect(kept).not.toHaveProperty(`t${RECEIPTS_KEPT}`);
   });
 });

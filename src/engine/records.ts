@@ -3,6 +3,7 @@
 // by one rule (later `at` wins, equal `at` goes to the greater `dev`), so devices holding the
 // same versions hold the same winner. Nothing is deleted: a deletion is a tombstone version.
 import { randomBytes, toText } from "../protocol";
+import { MINUTE_MS } from "../schedule";
 import type { Engine } from "./Engine";
 import { isWellFormed } from "./shapes";
 import {
@@ -20,6 +21,7 @@ import {
   type RecordType,
   type Time,
 } from "./types";
+import { isText, requireMe } from "./guards";
 
 export const RECORD_KEY_PREFIX = "r:";
 export const RECORD_ID_BYTES = 12;
@@ -28,9 +30,10 @@ export const DEFAULT_THOUGHT_TEXT = "念了你一下";
 export const DEFAULT_THOUGHT_EFFECT = "knot";
 export const DEFAULT_SNOOZE_MINUTES = 10;
 export const SNAPSHOT_LIMIT = 4000;
+/** Receipts are kept for this many of the newest thoughts. */
+export const RECEIPTS_KEPT = 5000;
 export const UNKNOWN_NAME = "TA";
 export const UNKNOWN_AVATAR = "💗";
-const MINUTE_MS = 60_000;
 
 export const profileId = (pid: PersonId): RecordId => `profile:${pid}`;
 export const presenceId = (pid: PersonId): RecordId => `presence:${pid}`;
@@ -72,6 +75,52 @@ export function recipientsOf(
   return out;
 }
 
+const SINGLETON_TYPES = ["profile", "presence", "bondmeta"] as const;
+
+/**
+ * Whether a version's id fits its type: the singleton ids (`profile:` and `presence:` with the
+ * author's person id, `bondmeta:` with the bond id) belong to their type alone, so no other
+ * record can stand in for a person's presence or profile or a bond's metadata.
+ */
+export function hasFittingId(rec: Pick<Record, "id" | "type" | "bond" | "by">): boolean {
+  switch (rec.type) {
+    case "profile":
+    case "presence":
+      return rec.id === `${rec.type}:${rec.by}`;
+    case "bondmeta":
+      return rec.bond !== null && rec.id === bondMetaId(rec.bond);
+    default:
+      return !SINGLETON_TYPES.some((type) => rec.id.startsWith(`${type}:`));
+  }
+}
+
+/**
+ * Whether a held version still stands: its id fits its type and its author may write it now
+ * (the own person always may). One that does not is no one's record: the next local write
+ * under its id starts afresh, and a received version is judged as if nothing were held.
+ */
+export function stillStands(held: Record, own: PersonId, bonds: Bond[]): boolean {
+  if (!hasFittingId(held)) return false;
+  return held.by === own || mayWriteRecord(held, held.by, undefined, bonds);
+}
+
+/**
+ * Whether a version may be taken in from a sender: its id fits its type, it keeps the type of
+ * the version held under its id, and, from another person, that person may write it.
+ * `held` is the version held under the id, when it still stands.
+ */
+export function mayTakeRecord(
+  rec: Record,
+  sender: PersonId,
+  own: PersonId,
+  held: Record | undefined,
+  bonds: Bond[],
+): boolean {
+  if (!hasFittingId(rec)) return false;
+  if (held && held.type !== rec.type) return false;
+  return sender === own || mayWriteRecord(rec, sender, held, bonds);
+}
+
 /**
  * Whether another person may write this version: their own profile and presence, records in
  * an active bond with them that they authored, and the bond's shared metadata.
@@ -91,7 +140,6 @@ export function mayWriteRecord(
   return rec.by === sender && (!held || held.by === sender);
 }
 
-const isText = (v: unknown): v is string => typeof v === "string";
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** Whether a received value has the shape of a record version; anything else is dropped. */
@@ -116,6 +164,41 @@ export function isRecordShape(v: unknown): v is Record {
 
 function isActiveBond(b: Bond): boolean {
   return b.ended === undefined || b.ended === null;
+}
+
+/**
+ * Whether a receipt from a person may name this record: a thought of mine, in a bond with that
+ * person. A receipt for anything else (another's thought, another bond's, an unknown id) is
+ * ignored, so no one can fill the receipt map or mark what they never received.
+ */
+export function isReceiptFor(
+  rec: Record | undefined,
+  sender: PersonId,
+  own: PersonId,
+  bonds: readonly Bond[],
+): boolean {
+  return (
+    rec !== undefined &&
+    rec.type === "thought" &&
+    rec.by === own &&
+    bonds.some((b) => b.id === rec.bond && b.pid === sender)
+  );
+}
+
+/**
+ * The receipts worth keeping: those of the newest thoughts held (newest first, as `list`
+ * gives them), at most `RECEIPTS_KEPT` of them. A fresh object without a prototype, so no id
+ * can touch one.
+ */
+export function keptReceipts(
+  receipts: { readonly [id: RecordId]: Time },
+  newestThoughts: readonly Record[],
+): { [id: RecordId]: Time } {
+  const out: { [id: RecordId]: Time } = Object.create(null) as { [id: RecordId]: Time };
+  for (const t of newestThoughts.slice(0, RECEIPTS_KEPT)) {
+    if (Object.hasOwn(receipts, t.id)) out[t.id] = receipts[t.id];
+  }
+  return out;
 }
 
 /** Whether an incoming thought is the very version already held (same `at` and `dev`). */
@@ -249,11 +332,6 @@ export class RecordMap extends Map<RecordId, Record> {
 
 // ---- operations ----
 
-function requireMe(engine: Engine): NonNullable<Engine["me"]> {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 export const recordOps = {
   /** Writes a new version of a record, applies it here and queues it for its recipients. */
   async put<T extends RecordType>(
@@ -267,18 +345,22 @@ export const recordOps = {
     const me = requireMe(this);
     const rid = id ?? toText(randomBytes(RECORD_ID_BYTES));
     const held = this.recs.get(rid);
+    // a held version its author may not write now is no one's: this write starts afresh
+    const base = held && stillStands(held, me.pid, this.bonds) ? held : undefined;
+    if (base && base.type !== type) throw new Error("record: id taken");
     const now = this.now();
     const version: Record<T> = {
       id: rid,
       type,
       bond,
-      by: held?.by ?? me.pid,
+      by: base?.by ?? me.pid,
       at: nextVersionAt(held, now),
-      ts: held?.ts ?? now,
+      ts: base?.ts ?? now,
       dev: me.did,
       data,
       del,
     };
+    if (!hasFittingId(version)) throw new Error("record: wrong id");
     if (!isWellFormed(version)) throw new Error("record: malformed");
     // queued before it is stored: an app that dies in between stores it from the outbox when
     // it opens again (the other order would keep a version here that no other device ever gets);
@@ -402,7 +484,7 @@ export const recordOps = {
 
   presenceOf(this: Engine, pid: PersonId): PresenceData | undefined {
     const rec = this.recs.get(presenceId(pid));
-    return rec && !rec.del ? (rec.data as PresenceData) : undefined;
+    return rec && !rec.del && rec.type === "presence" ? (rec.data as PresenceData) : undefined;
   },
 
   presenceAt(this: Engine, pid: PersonId): Time | undefined {
@@ -416,9 +498,13 @@ export const recordOps = {
 
   // ---- receiving ----
 
+  /** Whether a received version may be taken in from that sender (own devices included). */
   mayWrite(this: Engine, rec: Record, sender: PersonId): boolean {
-    if (this.me && sender === this.me.pid) return true;
-    return mayWriteRecord(rec, sender, this.recs.get(rec.id), this.bonds);
+    const own = this.me?.pid;
+    if (own === undefined) return false;
+    const held = this.recs.get(rec.id);
+    const standing = held && stillStands(held, own, this.bonds) ? held : undefined;
+    return mayTakeRecord(rec, sender, own, standing, this.bonds);
   },
 
   /** Merges a version by the last-writer rule; true when the id was new to this device. */
@@ -465,7 +551,7 @@ export const recordOps = {
         const rec = msg.d;
         // refused or malformed versions are dropped without a trace
         if (!isRecordShape(rec) || !isWellFormed(rec)) return;
-        if (!own && !this.mayWrite(rec, sender)) return;
+        if (!this.mayWrite(rec, sender)) return;
         const held = this.recs.get(rec.id);
         if (await this.apply(rec)) await this.react(rec, own);
         else if (!own && isRepeatedThought(held, rec)) {
@@ -479,20 +565,27 @@ export const recordOps = {
       case "snapshot": {
         if (own && Array.isArray(msg.d)) {
           for (const rec of msg.d) {
-            if (isRecordShape(rec) && isWellFormed(rec)) await this.apply(rec);
+            if (isRecordShape(rec) && isWellFormed(rec) && this.mayWrite(rec, sender)) {
+              await this.apply(rec);
+            }
           }
         }
         break;
       }
       case "receipt": {
-        if (Array.isArray(msg.d)) {
-          for (const id of msg.d) {
-            if (isText(id) && id !== "__proto__" && !Object.hasOwn(this.receipts, id)) {
-              this.receipts[id] = msg.ts;
-            }
-          }
-          await this.save("receipts");
-        }
+        const me = this.me;
+        if (!me || !Array.isArray(msg.d)) break;
+        const fresh = msg.d.filter(
+          (id): id is RecordId =>
+            isText(id) &&
+            !Object.hasOwn(this.receipts, id) &&
+            isReceiptFor(this.recs.get(id), sender, me.pid, this.bonds),
+        );
+        if (fresh.length === 0) break;
+        const receipts = keptReceipts(this.receipts, this.list("thought"));
+        for (const id of fresh) receipts[id] = msg.ts;
+        this.receipts = receipts;
+        await this.save("receipts");
         break;
       }
       default:

@@ -42,6 +42,16 @@ describe("isWellFormed", () => {
       false,
     ],
     ["a reminder", "reminder", reminder, true],
+    [
+      "a new reminder without paused, ritual or lead times",
+      "reminder",
+      { title: "喝水", emoji: "💧", targets: ["p"], schedule: { type: "once", at: 5 } },
+      true,
+    ],
+    ["a paused reminder", "reminder", { ...reminder, paused: true }, true],
+    ["a reminder whose paused is text", "reminder", { ...reminder, paused: "yes" }, false],
+    ["a reminder whose ritual is a number", "reminder", { ...reminder, ritual: 1 }, false],
+    ["a thought without urgent", "thought", { text: "想你", effect: "hearts" }, true],
     ["a reminder with a null schedule", "reminder", { ...reminder, schedule: null }, false],
     [
       "a reminder of an unknown schedule type",

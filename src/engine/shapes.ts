@@ -3,8 +3,12 @@
 // without a usable schedule, a colour that is really a `url(…)`) would break the screens for
 // good. A version whose data fails its type's check is refused like one its sender may not
 // write; local writes run the same check. Fields beyond the ones checked are kept as they are.
-// Tombstones need only the common fields: their data is never shown.
+// Tombstones need only the common fields: their data is never shown. A field that some writer
+// leaves out is optional here, and its absence reads as the plain default: a thought without
+// `urgent` is not urgent, a reminder without `pre` has no lead times, without `ritual` is no
+// ritual, and without `paused` (every new reminder) is running.
 import { EFFECT_NAMES as KIT_EFFECT_NAMES } from "../kit/effects/names";
+import { isObject } from "./guards";
 import type { Record, RecordType } from "./types";
 
 export const THOUGHT_TEXT_MAX = 500;
@@ -26,13 +30,10 @@ const HH_MM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-type Fields = { [key: string]: unknown };
 type Check = (v: unknown) => boolean;
 
 // ---- field checks ----
 
-const isObject = (v: unknown): v is Fields =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const isBool: Check = (v) => typeof v === "boolean";
 const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
 const isInt =
@@ -60,7 +61,7 @@ const listOf =
 export const isClockTime: Check = (v) => typeof v === "string" && HH_MM.test(v);
 
 /** YYYY-MM-DD naming a day that exists (no 30 February). */
-export const isDateKey: Check = (v) => {
+export const isDateKey = (v: unknown): v is string => {
   const m = typeof v === "string" ? DATE_KEY.exec(v) : null;
   if (!m) return false;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -107,7 +108,7 @@ export const DATA_SHAPES: { readonly [T in RecordType]: Check } = {
     text: text(THOUGHT_TEXT_MAX),
     effect: oneOf(EFFECT_NAMES),
     preset: optional(shortText),
-    urgent: isBool,
+    urgent: optional(isBool),
   }),
   reaction: fields({ tid: shortText, kind: oneOf(["echo"]), text: text(MEDIUM_TEXT_MAX) }),
   event: fields({
@@ -122,9 +123,9 @@ export const DATA_SHAPES: { readonly [T in RecordType]: Check } = {
     note: optional(text(MEDIUM_TEXT_MAX)),
     targets: listOf(shortText),
     schedule: isSchedule,
-    pre: listOf((m) => isTime(m) && (m as number) >= 0),
-    ritual: isBool,
-    paused: isBool,
+    pre: optional(listOf((m) => isTime(m) && (m as number) >= 0)),
+    ritual: optional(isBool),
+    paused: optional(isBool),
   }),
   profile: fields({ name: shortText, avatar: shortText, color: isColour, at: isTime }),
   presence: fields({

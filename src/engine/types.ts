@@ -167,7 +167,8 @@ export interface ThoughtData {
   text: string;
   effect: string;
   preset?: string;
-  urgent: boolean;
+  /** Absent means not urgent. */
+  urgent?: boolean;
 }
 
 export interface ReactionData {
@@ -192,10 +193,12 @@ export interface ReminderData {
   note?: string;
   targets: PersonId[];
   schedule: Schedule;
-  /** Lead times in minutes before each occurrence. */
-  pre: number[];
-  ritual: boolean;
-  paused: boolean;
+  /** Lead times in minutes before each occurrence; absent means none. */
+  pre?: number[];
+  /** A habit both keep together; absent means not a ritual. */
+  ritual?: boolean;
+  /** Absent on new reminders: absent means running. */
+  paused?: boolean;
 }
 
 export type ProfileData = Profile;

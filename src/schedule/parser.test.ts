@@ -150,6 +150,30 @@ const readings: Row[] = [
   ["帮他给老婆买礼物", { title: "老婆买礼物", emoji: "🎁", target: "partner", schedule: null }],
 ];
 
+// Sentences a new user typed, with no partner name: clock times next to other digits, a digit
+// weekday in a date, numbers that never glue onto a digit, minutes that never eat a count.
+const newUser: Row[] = [
+  ["9:30两小时后开会", { title: "开会", emoji: "📅", schedule: { once: "2026-03-04 17:00" } }],
+  ["7点15三天后吃药", { title: "吃药", emoji: "💊", schedule: { once: "2026-03-07 07:15" } }],
+  ["傍晚7:36三月三十一号交电费", { title: "交电费", schedule: { once: "2026-03-31 19:36" } }],
+  [
+    "周年纪念 16:456月22日",
+    { title: "周年纪念", emoji: "💞", schedule: { once: "2026-06-22 16:45" } },
+  ],
+  ["每天8:3012点吃药", { title: "吃药", emoji: "💊", schedule: daily("08:30", "12:00") }],
+  ["礼拜1十六点交房租", { title: "交房租", emoji: "💰", schedule: { once: "2026-03-09 16:00" } }],
+  ["周57点跑步", { title: "7点跑步", emoji: "🏃", schedule: { once: "2026-03-06 09:00" } }],
+  [
+    "十一时 2025年6月21日",
+    { title: "栖絮提醒", emoji: "⏰", schedule: { once: "2025-06-21 11:00" } },
+  ],
+  ["22点 一百天后", { title: "栖絮提醒", emoji: "⏰", schedule: { once: "2026-06-12 22:00" } }],
+  ["10点 30天后", { title: "栖絮提醒", emoji: "⏰", schedule: { once: "2026-04-03 10:00" } }],
+  // fillers go in one leftmost pass, the longest at each place
+  ["不要忘记得纪念日", { title: "纪念日", emoji: "💞", schedule: null }],
+  ["别忘记得吃药", { title: "吃药", emoji: "💊", schedule: null }],
+];
+
 // The same sentences at other moments.
 const LATE_EVENING: Wall = [2026, 3, 4, 23, 30];
 const lateEvening: Row[] = [
@@ -221,6 +245,9 @@ for (const zone of ["Asia/Shanghai", "America/New_York"]) {
       });
       it.each(readings)("reads %s by the settled reading", (input, want) => {
         check(input, WEDNESDAY, want);
+      });
+      it.each(newUser)("reads %s as a new user meant it", (input, want) => {
+        check(input, WEDNESDAY, want, "");
       });
       it.each(lateEvening)("reads %s when asked late in the evening", (input, want) => {
         check(input, LATE_EVENING, want);
@@ -328,6 +355,9 @@ describe("normalizeReminderText", () => {
     ["星期二十一点", "星期二11点"],
     ["周三点", "周三点"],
     ["一百零五天", "105天"],
+    ["9:30两小时后", "9:30 2小时后"],
+    ["7点15三天后", "7点15 3天后"],
+    ["三月三十一号", "3月31号"],
   ])("turns %s into %s", (text, want) => {
     expect(normalizeReminderText(text)).toBe(want);
   });

@@ -5,7 +5,8 @@
 // "Taking" a pattern means: find its first match in the working text, record
 // the matched text as consumed, and replace its first occurrence by a space,
 // so that neighbours of a cut never join into a new word.
-import { addDays, atTime, hhmm, isoWeekday, startOfDay } from "./calendar";
+import { asciiDigits } from "../protocol/digits";
+import { addDays, atTime, hhmm, isoWeekday, MINUTE_MS, startOfDay } from "./calendar";
 import type { Schedule, Weekday } from "./schedule";
 import {
   PARTNER_WORDS,
@@ -66,8 +67,6 @@ export function parseChineseNumber(text: string): number | undefined {
 
 // ---- Normalisation ------------------------------------------------------
 
-const FULL_WIDTH_DIGIT = /[０-９]/g;
-const FULL_WIDTH_ZERO = 0xff10;
 const COLONS = /[：﹕]/g;
 const WHITE_SPACE = /\s+/g;
 const HOURS_AND_A_HALF = /(\d+|[零〇一二两三四五六七八九十]+)个半小时/g;
@@ -79,16 +78,27 @@ const NUMERAL_RUN =
   /(周|星期|礼拜)?([零〇一二两三四五六七八九十百]+)(?=个?(?:点|时|分|号|日|月|小时|钟头|分钟|天|年|周|个月|刻))/g;
 const SPOKEN_HOUR = /钟头/g;
 
-function numeralRunToDigits(whole: string, weekWord: string | undefined, run: string): string {
-  if (weekWord === undefined) return String(parseChineseNumber(run) ?? 0);
+// A converted number never glues onto a digit before it: 9:30两小时后 reads 9:30 2小时后.
+const ASCII_DIGIT = /[0-9]/;
+
+function numeralRunToDigits(
+  whole: string,
+  weekWord: string | undefined,
+  run: string,
+  at: number,
+  text: string,
+): string {
+  if (weekWord === undefined) {
+    const apart = at > 0 && ASCII_DIGIT.test(text[at - 1]) ? " " : "";
+    return apart + String(parseChineseNumber(run) ?? 0);
+  }
   const [weekday, rest] = NUMERAL_VALUES[run[0]] !== undefined ? [run[0], run.slice(1)] : ["", run];
   return rest === "" ? whole : weekWord + weekday + String(parseChineseNumber(rest) ?? 0);
 }
 
 /** Digits, colons and spaces made uniform; spoken numbers before units as digits. */
 export function normalizeReminderText(text: string): string {
-  return String(text ?? "")
-    .replace(FULL_WIDTH_DIGIT, (d) => String(d.charCodeAt(0) - FULL_WIDTH_ZERO))
+  return asciiDigits(String(text ?? ""))
     .replace(COLONS, ":")
     .replace(WHITE_SPACE, " ")
     .trim()
@@ -136,8 +146,12 @@ const MONTHLY = /每个?月 *(\d{1,2}) *(?:号|日)/;
 const YEARLY = /每年 *(\d{1,2}) *月 *(\d{1,2}) *(?:号|日)?/;
 const EVERY_DAY = /每个晚上|每晚上|每个早上|每早上|每天|每日|天天|每晚|每早/;
 const PLAIN_EVERY_DAY = /每天|每日|天天/;
+// Hours and minutes are taken as the pattern first finds them, next to other digits too
+// (每天8:3012点 is 08:30 and 12:00). A minute after 点 or 时 is no minute when 点 or 时
+// follows it (每天11点 15点 is two hours) or when a digit, a date or count word follows it
+// directly (10点 30天后 is ten o'clock thirty days from now).
 const CLOCK_TIME =
-  /(?<!\d)(\d{1,2}):(\d{2})(?!\d)|(?<!\d)(\d{1,2}) *[点时](?: *(?:(半)|(1刻)|(3刻)|(\d{1,2})(?!\d)(?! *[点时])分?))?/g;
+  /(\d{1,2}):(\d{2})|(\d{1,2}) *[点时](?: *(?:(半)|(1刻)|(3刻)|(\d{1,2})(?![\d年月号日天周个]|小时)(?! *[点时])分?))?/g;
 const RELATIVE_OFFSET = new RegExp(`(${NUM}) *个?(分钟|分|小时|天)[之以]?后`);
 const NAMED_DAYS: readonly { pattern: RegExp; offset: number; timeOfDayWords: string[] }[] = [
   { pattern: /大后天/, offset: 3, timeOfDayWords: [] },
@@ -145,10 +159,12 @@ const NAMED_DAYS: readonly { pattern: RegExp; offset: number; timeOfDayWords: st
   { pattern: /明天|明日|明早|明晚|明儿/, offset: 1, timeOfDayWords: ["明早", "明晚"] },
   { pattern: /今天|今日|今晚|今早|今儿/, offset: 0, timeOfDayWords: ["今早", "今晚"] },
 ];
-const WEEK_DAY = new RegExp(`(下下|下|这|本)?个?(?:周|星期|礼拜)(${WEEKDAY_CHAR})`);
+// A date's single weekday is any weekday character, a digit whatever follows it (周57点 is
+// Friday; the 7点 stays in the title, hour 57 being no hour).
+const WEEK_DAY = /(下下|下|这|本)?个?(?:周|星期|礼拜)([一二三四五六日天1-7])/;
 const FULL_DATE = /(\d{4}) *年 *(\d{1,2}) *月 *(\d{1,2}) *(?:日|号)?/;
-const MONTH_DAY = /(?<!\d)(\d{1,2})月(\d{1,2})(?:日|号)?/;
-const DAY_OF_MONTH = /(?<!\d)(\d{1,2})(?:号|日)/;
+const MONTH_DAY = /(\d{1,2})月(\d{1,2})(?:日|号)?/;
+const DAY_OF_MONTH = /(\d{1,2})(?:号|日)/;
 const FILLERS = /不要忘了|不要忘记|别忘了|别忘记|提醒|记得|千万|务必|一下|叫|让|请/g;
 const TITLE_HEAD = /^[\s,，。.、的给要去在把]+/;
 const TITLE_TAIL = /[\s,，。.、!！~～]+$/;
@@ -435,7 +451,7 @@ export function parseReminder(
   const offset = work.take(RELATIVE_OFFSET);
   if (offset) {
     const unit = offset[2];
-    let at = Math.round(now + Number(offset[1]) * UNIT_MINUTES[unit] * 60_000);
+    let at = Math.round(now + Number(offset[1]) * UNIT_MINUTES[unit] * MINUTE_MS);
     if (unit === "天" && hasTime) at = atTime(at, toHHMM(first));
     schedule = { type: "once", at };
   } else if (recurrence) {
