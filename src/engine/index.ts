@@ -15,5 +15,7 @@ export {
 export * from "./types";
 // The protocol helpers screens need to make keys and ids of their own (the demo's two people).
 export { cryptoReady, keyId, makeRoster, newKeyPair, randomBytes, toText } from "../protocol";
-// The pairing texts the pairing screens show: the code's shown form, the safety code, failures.
-export { formatKnotCode, pairErrorText, safetyCode } from "../protocol";
+// Pairing failures and their texts, for the screens' one map of failures.
+export { PairError, pairErrorText, type PairReason } from "../protocol";
+// The pairing screens' code in its shown form and the safety code of two identities.
+export { formatKnotCode, safetyCode } from "../protocol";
