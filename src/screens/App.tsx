@@ -5,6 +5,8 @@
 // and the desktop host's commands, and keeps the engine running while an identity exists.
 import { AnimatePresence, m } from "motion/react";
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -35,6 +37,10 @@ import {
 import { applyTheme } from "./theme";
 import { wireHost } from "./wiring";
 import "./App.css";
+
+const Onboarding = lazy(() =>
+  import("./onboarding/Onboarding").then((module) => ({ default: module.Onboarding })),
+);
 
 // what every page shares, for the screens built on the shell
 export { Backdrop } from "./Backdrop";
@@ -72,7 +78,7 @@ const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
 
 function Shell({ engine, platform }: AppProps) {
   useEngineChanges(engine);
-  const [onboarding] = useState(() => !engine.me);
+  const [onboarding, setOnboarding] = useState(() => !engine.me);
   const [tab, setTabView] = useState<TabView>(() => startTab(location.search));
   const [sheet, setSheet] = useState<ReactNode>(null);
   const [queue, setQueue] = useState<Alert[]>([]);
@@ -192,7 +198,9 @@ function Shell({ engine, platform }: AppProps) {
           {shown === "revoked" ? (
             <EmptyState emoji="🔒" title="这台设备已被移出" />
           ) : (
-            <EmptyState emoji="🪢" title="欢迎来到栖絮" />
+            <Suspense fallback={null}>
+              <Onboarding onFinish={() => setOnboarding(false)} />
+            </Suspense>
           )}
         </main>
       )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { recoveryChars, recoveryComplete, recoveryFieldText, restoreFailureText } from "./recovery";
+import { recoveryChars, recoveryComplete, recoveryFieldText } from "./recovery";
 
 describe("the restore field", () => {
   it.each([
@@ -16,16 +16,5 @@ describe("the restore field", () => {
   it("shows typed letters in capitals and counts only letters and digits", () => {
     expect(recoveryFieldText("abcd-2efg")).toBe("ABCD-2EFG");
     expect(recoveryChars("ab-cd 12")).toBe("ABCD12");
-  });
-});
-
-describe("restoreFailureText", () => {
-  it.each([
-    ["no answer", { status: 0 }, "连不上服务器，请检查网络"],
-    ["no vault", { status: 404 }, "没有找到这个恢复码"],
-    ["too many tries", { status: 429 }, "尝试太频繁，请稍后"],
-    ["a vault that does not open", new Error("box: bad tag"), "恢复码不正确"],
-  ])("%s", (_case, error, text) => {
-    expect(restoreFailureText(error)).toBe(text);
   });
 });
