@@ -41,7 +41,7 @@ export function LinkIntro({ ensure, onDone }: LinkIntroProps) {
         aria-busy={busy}
         onClick={() => void ready()}
       >
-        {busy && <span className="pair-spinner" aria-hidden />}
+        {busy && <span className="onb-spinner" aria-hidden />}
         我准备好了
       </button>
     </>

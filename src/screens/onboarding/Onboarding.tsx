@@ -202,7 +202,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
             aria-busy={busy}
             onClick={createIdentity}
           >
-            {busy && <span className="pair-spinner" aria-hidden />}
+            {busy && <span className="onb-spinner" aria-hidden />}
             {busy ? "正在生成你的密钥…" : "下一步"}
           </button>
         </PageFrame>
@@ -321,7 +321,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
             aria-busy={busy}
             onClick={restore}
           >
-            {busy && <span className="pair-spinner" aria-hidden />}
+            {busy && <span className="onb-spinner" aria-hidden />}
             {busy ? "正在解密…" : "找回"}
           </button>
         </PageFrame>
@@ -343,7 +343,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
 function Loading() {
   return (
     <div className="onb-loading" role="status" aria-label="正在载入">
-      <span className="pair-spinner" aria-hidden />
+      <span className="onb-spinner" aria-hidden />
     </div>
   );
 }
