@@ -73,7 +73,10 @@ export interface Limits {
     pairJoin: Rate;
     /** Vault fetches that found nothing, per client address. */
     vaultMiss: Rate;
-    /** Every authenticated request of one device. */
+    /**
+     * Every authenticated request of one device: counted in one-minute windows, in memory and
+     * shared through the store (SharedCounters), so no store write per request; `burst` unused.
+     */
     device: Rate;
     /** Prekey claims of one device. */
     claim: Rate;
