@@ -42,7 +42,9 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     () => AVATAR_EMOJI[Math.floor(Math.random() * FIRST_AVATARS)] ?? AVATAR_EMOJI[0],
   );
   const [color, setColor] = useState(PROFILE_COLORS[0]);
-  const [server, setServer] = useState(() => engine.session.server || DEFAULT_SERVER);
+  const [server, setServer] = useState(() =>
+    firstServer(engine.session.server, platform.pageOrigin, false, DEFAULT_SERVER),
+  );
   const [serverOpen, setServerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [recovery, setRecovery] = useState("");
@@ -59,7 +61,8 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     engine
       .checkServer(origin)
       .then(() => {
-        if (live && !serverTyped.current) setServer(firstServer("", origin, true, DEFAULT_SERVER));
+        if (!live || serverTyped.current) return;
+        setServer(firstServer(engine.session.server, origin, true, DEFAULT_SERVER));
       })
       .catch(() => {});
     return () => {
@@ -72,7 +75,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     setServer(text);
   };
 
-  /** Runs one operation at a time, the busy state on while it runs; a second call meanwhile does nothing. */
+  /** Runs one operation at a time with the busy state on; a call meanwhile does nothing. */
   const exclusive = async (work: () => Promise<void>): Promise<void> => {
     if (working.current) return;
     working.current = true;
