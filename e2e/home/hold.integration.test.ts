@@ -3,7 +3,7 @@
 // sliding a finger off cancels; haptics come four light and one heavy, and not at all when off.
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { HomeLab } from "../../src/screens/home/lab/main";
+import type { HomeLab } from "../../src/home-lab";
 import { CHROMIUM, startRig, type Rig } from "../browser.testkit";
 import { holdClock } from "../fixtures/clock.testkit";
 
