@@ -1,30 +1,19 @@
 // The home page's parts on their own, built only by the test build, for the browser tests, the
 // screenshots and the bench:
 //   home-lab.html              the big button, its fires and haptics recorded in `window.lab`
-//   home-lab.html?view=page    the page over this device's engine, opened by the app's start road
-//   home-lab.html?view=demo    the page over the demo's seeded engine (`&theme=day` for day,
-//                              `&records=N` for N more thoughts and echoes in its bond)
-// The page views hold the page in a small frame of their own: the effects surface, one sheet
-// and the toasts, as the app's frame does.
-import {
-  StrictMode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+//   home-lab.html?view=demo    the app over the demo's seeded engine (`&theme=day` for day,
+//                              `&records=N` for N more thoughts and echoes in its bond), each
+//                              commit after an engine change noted in `window.lab.commits`
+import { StrictMode, useLayoutEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Engine } from "./engine";
-import { BottomSheet, KitRoot, attachEffects, useToastStack } from "./kit";
-import { createPlatform, type Platform } from "./platform";
+import { KitRoot } from "./kit";
+import { createPlatform } from "./platform";
 import { memoryKV, SealedKV } from "./platform/kv";
+import { App } from "./screens/App";
+import { useEngineChanges } from "./screens/AppContext";
 import { openDemo } from "./screens/demo";
-import { openDevice, takeWindowLock } from "./start";
-import { useEngineChanges, type HomeApp } from "./screens/home/app";
 import { HoldButton, type HoldHaptic } from "./screens/home/HoldButton";
-import { HomePage } from "./screens/home/HomePage";
 import "./home-lab.css";
 
 const listeners = new Set<() => void>();
@@ -34,10 +23,9 @@ const lab = {
   haptics: [] as HoldHaptic[],
   hapticsOn: true,
   disabled: false,
-  tab: "home",
-  /** The page's engine, in the page views. */
+  /** The demo's engine, in the demo view. */
   engine: undefined as Engine | undefined,
-  /** When each commit of the page reached its layout effects (performance.now). */
+  /** When each commit after an engine change reached its layout effects (performance.now). */
   commits: [] as number[],
   reset() {
     lab.fired = 0;
@@ -72,8 +60,8 @@ function ButtonLab() {
 }
 
 /**
- * Notes when a render of the page has been committed, for the bench: it re-renders on the same
- * engine changes as the page, so its layout effect runs once the page's commit is done.
+ * Re-renders on the same engine changes as the app's screens, so its layout effect runs once
+ * the commit that holds theirs is done.
  */
 function CommitProbe({ engine }: { engine: Engine }) {
   useEngineChanges(engine);
@@ -105,63 +93,32 @@ function addRecords(engine: Engine, count: number): void {
   }
 }
 
-function PageLab({ engine, platform }: { engine: Engine; platform: Platform }) {
-  const surface = useRef<HTMLCanvasElement>(null);
-  const { toast, view } = useToastStack();
-  const [sheet, setSheet] = useState<ReactNode>(null);
-  const [tab, setTab] = useState<string>("home");
-  useEffect(() => (surface.current ? attachEffects(surface.current) : undefined), []);
-  useEffect(() => {
-    lab.tab = tab;
-  }, [tab]);
-  const app: HomeApp = { engine, platform, toast, sheet: setSheet, setTab };
-  return (
-    <>
-      <canvas ref={surface} className="lab-effects" data-testid="effects" aria-hidden />
-      <main data-ready="" data-tab={tab}>
-        <HomePage app={app} />
-        <CommitProbe engine={engine} />
-      </main>
-      <BottomSheet onClose={() => setSheet(null)}>{sheet}</BottomSheet>
-      {view}
-    </>
-  );
-}
-
 const root = createRoot(document.getElementById("root")!);
-const show = (screen: ReactNode) =>
-  root.render(
-    <StrictMode>
-      <KitRoot>{screen}</KitRoot>
-    </StrictMode>,
-  );
+const show = (screen: ReactNode) => root.render(<StrictMode>{screen}</StrictMode>);
 
 async function start(view: string | null): Promise<void> {
-  if (view === "demo") {
-    const { engine, platform } = await openDemo(location.search, {
-      createPlatform,
-      memoryKV,
-      SealedKV,
-    });
-    const params = new URLSearchParams(location.search);
-    const records = Number(params.get("records") ?? 0);
-    if (records > 0) addRecords(engine, records);
-    const theme = params.get("theme");
-    document.documentElement.dataset.theme = theme === "day" ? "day" : "night";
-    lab.engine = engine;
-    show(<PageLab engine={engine} platform={platform} />);
+  if (view !== "demo") {
+    show(
+      <KitRoot>
+        <ButtonLab />
+      </KitRoot>,
+    );
     return;
   }
-  if (view === "page") {
-    await takeWindowLock(() => {});
-    const device = await openDevice();
-    if ("error" in device) throw device.error;
-    lab.engine = device.engine;
-    device.engine.start();
-    show(<PageLab engine={device.engine} platform={device.platform} />);
-    return;
-  }
-  show(<ButtonLab />);
+  const { engine, platform } = await openDemo(location.search, {
+    createPlatform,
+    memoryKV,
+    SealedKV,
+  });
+  const records = Number(new URLSearchParams(location.search).get("records") ?? 0);
+  if (records > 0) addRecords(engine, records);
+  lab.engine = engine;
+  show(
+    <>
+      <App engine={engine} platform={platform} />
+      <CommitProbe engine={engine} />
+    </>,
+  );
 }
 
 void start(new URLSearchParams(location.search).get("view"));

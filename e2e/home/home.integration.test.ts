@@ -1,22 +1,23 @@
-// The home page in a real Chromium over the real relay: 阿絮 (A) and 小棠 (B) bonded, each a
-// browser context in Asia/Shanghai, the page over each one's own engine. What one does on the
-// page reaches the other: thoughts with their effect at the right avatar, echoes, delivery
-// states across a relay outage, a refused store write that loses nothing, status and quiet hours.
+// The home page of the test build in a real Chromium over the real relay: 阿絮 (A) and 小棠 (B)
+// bonded, each a browser context in Asia/Shanghai with the app open on its own device. What one
+// does on the page reaches the other: thoughts with their effect at the right avatar, echoes,
+// delivery states across a relay outage, a refused store write that loses nothing, status and
+// quiet hours. 小雨 (C), B's second bond, stays on the harness page.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HomeLab } from "../../src/home-lab";
 import { QUICK_REPLIES } from "../../src/schedule";
 import { CHROMIUM, startRig, type Rig } from "../browser.testkit";
 import { axeCheck } from "../fixtures/axe.testkit";
 import { holdClock } from "../fixtures/clock.testkit";
+import type { PageModules } from "../../src/harness";
 import { bond, leave, person, send } from "../fixtures/harness.testkit";
 
-const PAGE = "/home-lab.html?view=page";
+const APP = "/";
 const CONTEXT = { timezoneId: "Asia/Shanghai", locale: "zh-CN" };
 const BUTTON = { name: "长按念 TA 一下" } as const;
 const QUIET_LINE = "🌙 TA 在勿扰时段 · 非紧急的念会静静等 TA";
 
-type Scope = { lab: HomeLab; vibrations: unknown[]; failRecords?: boolean };
+type Scope = { vibrations: unknown[]; failRecords?: boolean };
 
 /** Runs in every page first: records vibrations, and refuses record writes while asked to. */
 function deviceInit() {
@@ -74,12 +75,6 @@ function burstNear(page: Page, avatar: "my-avatar" | "partner-avatar"): Promise<
   }, avatar);
 }
 
-/** Texts of the thoughts the page's engine holds. */
-const heldThoughts = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as Scope).lab.engine!.list("thought").map((t) => t.data.text),
-  );
-
 /** Waits until everything that fades in has arrived, so colours are read at full strength. */
 const settled = (page: Page) =>
   page.waitForFunction(() =>
@@ -96,10 +91,10 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
   let b: Page;
   let c: Page;
 
-  /** Opens the page over the device's engine once the harness has let go of it. */
+  /** Opens the app on the device once the harness has let go of its engine. */
   async function onHome(page: Page) {
     await leave(page);
-    await page.goto(new URL(PAGE, rig.url).href);
+    await page.goto(new URL(APP, rig.url).href);
     await page.getByRole("button", BUTTON).waitFor();
   }
 
@@ -134,6 +129,11 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
     beforeAll(async () => {
       await holdClock(b);
       await b.getByRole("button", BUTTON).waitFor();
+      // the island's own burst near its card would land on the avatar's pixels: its stage is
+      // kept in the page but out of layout, which sends that burst off the surface
+      await b.evaluate(() => {
+        document.querySelector<HTMLElement>(".kit-island-stage")!.style.display = "none";
+      });
       await b.clock.pauseAt(Date.now() + 5_000);
     });
     afterAll(() => b.clock.resume());
@@ -155,6 +155,7 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
 
       await card(b, "念了你一下").waitFor();
       await expect.poll(() => announced(b)).toBe("阿絮：念了你一下");
+      expect(await b.locator(".kit-island-card").textContent()).toContain("念了你一下");
       await b.clock.runFor(899);
       expect((await burstNear(b, "my-avatar")).painted).toBe(0);
       await b.clock.runFor(300);
@@ -190,8 +191,16 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
     });
 
     it("plays nothing for a thought of B's other bond", async () => {
-      await send(c, "另一条线上的念");
-      await expect.poll(() => heldThoughts(b)).toContain("另一条线上的念");
+      const id = await send(c, "另一条线上的念");
+      // B has taken it in once its receipt is back at C
+      await expect
+        .poll(() =>
+          c.evaluate(async (id) => {
+            const engine = await (globalThis as unknown as { qixu: PageModules }).qixu.open();
+            return id in engine.receipts;
+          }, id),
+        )
+        .toBe(true);
       await b.clock.runFor(1_500);
       expect((await burstNear(b, "my-avatar")).painted).toBe(0);
       expect(await announced(b)).not.toContain("另一条线");
@@ -219,22 +228,22 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
   });
 
   describe("delivery", () => {
-    const status = (page: Page) =>
-      page.evaluate(() => (globalThis as unknown as Scope).lab.engine!.status);
+    const connected = (page: Page) => page.getByText("端到端加密 · 已连接").count();
     const state = (page: Page, text: string) =>
       card(page, text).locator(".thought-state").textContent();
 
     it("reads 已寄出 until B's receipt comes back, then 已送达", async () => {
-      await b.evaluate(() => (globalThis as unknown as Scope).lab.engine!.stop());
+      // B away: the thought waits at the relay
+      await b.goto("about:blank");
       await a.getByRole("button", { name: "喝水啦" }).click();
       await expect.poll(() => state(a, "喝水啦")).toBe(" 已寄出");
-      await b.evaluate(() => (globalThis as unknown as Scope).lab.engine!.start());
+      await b.goto(new URL(APP, rig.url).href);
       await expect.poll(() => state(a, "喝水啦"), { timeout: 15_000 }).toBe(" 已送达");
     });
 
     it("keeps a thought written while the relay is down and delivers it once after", async () => {
       await rig.relay.stop();
-      await expect.poll(() => status(a), { timeout: 10_000 }).not.toBe("online");
+      await expect.poll(() => connected(a), { timeout: 10_000 }).toBe(0);
       await a.getByRole("button", { name: "想你了" }).click();
       await a.getByText("已存入待寄出，联网后自动送达").waitFor();
       await expect.poll(() => state(a, "想你了")).toBe(" 待寄出");
@@ -242,8 +251,9 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
 
       await rig.relay.restart();
       await expect.poll(() => state(a, "想你了"), { timeout: 30_000 }).toBe(" 已送达");
-      const onB = async () => (await heldThoughts(b)).filter((t) => t === "想你了").length;
-      await expect.poll(onB).toBe(1);
+      await expect.poll(() => card(b, "想你了").count()).toBe(1);
+      await b.reload();
+      await card(b, "想你了").waitFor();
       expect(await card(b, "想你了").count()).toBe(1);
     }, 60_000);
   });
@@ -281,7 +291,7 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
       await a.reload();
       await card(a, "早安").waitFor();
       expect(await card(a, "这一句存不下").count()).toBe(0);
-      expect(await heldThoughts(b)).not.toContain("这一句存不下");
+      expect(await card(b, "这一句存不下").count()).toBe(0);
     });
   });
 
@@ -331,13 +341,19 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
       expect(await b.getByLabel("勿扰结束").inputValue()).toBe(end);
       await b.getByRole("button", { name: "仅保存勿扰设置" }).click();
       await b.getByRole("dialog").waitFor({ state: "detached" });
-      expect(
-        await b.evaluate(() => {
-          const { engine } = (globalThis as unknown as Scope).lab;
-          return engine!.presenceOf(engine!.me!.pid);
-        }),
-      ).toEqual({ emoji: "💼", status: "在忙", quiet: { on: true, start, end } });
       await expect.poll(() => line(a)).toBe(QUIET_LINE);
+      // saved as set, the status kept
+      await openStatus(b);
+      expect(await b.getByLabel("勿扰开始").inputValue()).toBe(start);
+      expect(await b.getByLabel("勿扰结束").inputValue()).toBe(end);
+      expect(
+        await b
+          .getByRole("dialog")
+          .getByRole("button", { name: "在忙" })
+          .getAttribute("aria-pressed"),
+      ).toBe("true");
+      await b.keyboard.press("Escape");
+      await b.getByRole("dialog").waitFor({ state: "detached" });
 
       const before = await announced(b);
       await a.getByRole("button", { name: "晚安，好梦" }).click();

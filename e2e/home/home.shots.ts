@@ -1,4 +1,4 @@
-// The home page's scenes: the demo's shared life (the top with "接下来", the cards in every
+// The home page's scenes, in the app over the demo's shared life (the top with "接下来", the cards in every
 // state, the partner in quiet hours), both sheets, and a person with no thread yet.
 import type { Page } from "playwright-core";
 import type { HomeLab } from "../../src/home-lab";
@@ -99,7 +99,7 @@ export const scenes: ShotScene[] = [
     async prepare(page, { theme }) {
       await person(page, "阿絮");
       await leave(page);
-      await page.goto(new URL("/home-lab.html?view=page", page.url()).href);
+      await page.goto(new URL("/", page.url()).href);
       await page.getByText("线的另一端，还空着").waitFor();
       await setTheme(page, theme);
       await page.waitForTimeout(800);

@@ -5,20 +5,21 @@ import { useState } from "react";
 import type { Bond } from "../../engine";
 import { Icons, SettingRow, SheetHead, isComposingKey, useSheetClose } from "../../kit";
 import { EFFECT_CHOICES, type PresetEffect } from "../../schedule";
-import { SEND_FAILED, type HomeApp } from "./app";
+import { useApp, useEngineChanges } from "../AppContext";
+import { failureText } from "../failures";
 import { COMPOSE_MAX } from "./home";
 import "./sheets.css";
 
 export interface ComposeSheetProps {
-  app: HomeApp;
   bond: Bond;
   onSent: (effect: string) => void;
   /** The thought was refused (the store did not take it): the page reads the engine again. */
   onRefused?: () => void;
 }
 
-export default function ComposeSheet({ app, bond, onSent, onRefused }: ComposeSheetProps) {
-  const { engine, toast } = app;
+export default function ComposeSheet({ bond, onSent, onRefused }: ComposeSheetProps) {
+  const { engine, toast } = useApp();
+  useEngineChanges(engine);
   const close = useSheetClose();
   const [text, setText] = useState("");
   const [effect, setEffect] = useState<PresetEffect>(EFFECT_CHOICES[0]?.effect ?? "hearts");
@@ -32,10 +33,10 @@ export default function ComposeSheet({ app, bond, onSent, onRefused }: ComposeSh
     setBusy(true);
     try {
       await engine.sendThought(bond.id, trimmed, effect, undefined, urgent);
-    } catch {
+    } catch (err) {
       setBusy(false);
       onRefused?.();
-      toast(SEND_FAILED);
+      toast(failureText(err, "send"));
       return;
     }
     if (engine.status !== "online") toast("已存入待寄出，联网后自动送达");

@@ -26,7 +26,8 @@ import {
 } from "../../kit";
 import { DEFAULT_THOUGHT, QUICK_THOUGHTS } from "../../schedule";
 import { daysTogether } from "../format";
-import { ECHO_FAILED, SEND_FAILED, useEngineChanges, type HomeApp } from "./app";
+import { useApp, useEngineChanges } from "../AppContext";
+import { failureText } from "../failures";
 import { EmptyBondCard } from "./EmptyBondCard";
 import {
   HOME_CLOCK_MS,
@@ -90,8 +91,8 @@ function usePageTimers() {
   };
 }
 
-export function HomePage({ app }: { app: HomeApp }) {
-  const { engine, sheet } = app;
+export function HomePage() {
+  const { engine, sheet } = useApp();
   useEngineChanges(engine);
   useClockTick(HOME_CLOCK_MS);
   const now = engine.now();
@@ -110,7 +111,7 @@ export function HomePage({ app }: { app: HomeApp }) {
         <button
           type="button"
           className="home-chip home-status-chip"
-          onClick={() => sheet(lazySheet(<StatusSheet app={app} />))}
+          onClick={() => sheet(lazySheet(<StatusSheet />))}
         >
           {presence && presence.status.trim() !== "" ? (
             <>
@@ -124,7 +125,7 @@ export function HomePage({ app }: { app: HomeApp }) {
         </button>
       </header>
       {bond ? (
-        <BondedHome app={app} me={me} bond={bond} now={now} />
+        <BondedHome me={me} bond={bond} now={now} />
       ) : (
         <EmptyBondCard
           onInvite={() => sheet(<SheetHead title="邀请 TA" />)}
@@ -136,14 +137,13 @@ export function HomePage({ app }: { app: HomeApp }) {
 }
 
 interface BondedHomeProps {
-  app: HomeApp;
   me: Me;
   bond: Bond;
   now: number;
 }
 
-function BondedHome({ app, me, bond, now }: BondedHomeProps) {
-  const { engine, toast, sheet, setTab, platform } = app;
+function BondedHome({ me, bond, now }: BondedHomeProps) {
+  const { engine, toast, sheet, setTab, platform } = useApp();
   const thread = useRef<ThreadLineHandle>(null);
   const myAvatar = useRef<HTMLSpanElement>(null);
   const partnerAvatar = useRef<HTMLSpanElement>(null);
@@ -188,10 +188,10 @@ function BondedHome({ app, me, bond, now }: BondedHomeProps) {
     const cancelBurst = sent(effect);
     try {
       await engine.sendThought(primary.id, text, effect, presetId);
-    } catch {
+    } catch (err) {
       cancelBurst();
       reread();
-      toast(SEND_FAILED);
+      toast(failureText(err, "send"));
       return;
     }
     if (engine.status !== "online") toast("已存入待寄出，联网后自动送达");
@@ -200,9 +200,9 @@ function BondedHome({ app, me, bond, now }: BondedHomeProps) {
   const onEcho = async (tid: string, text: string) => {
     try {
       await engine.echo(tid, text);
-    } catch {
+    } catch (err) {
       reread();
-      toast(ECHO_FAILED);
+      toast(failureText(err, "echo"));
     }
   };
 
@@ -275,7 +275,6 @@ function BondedHome({ app, me, bond, now }: BondedHomeProps) {
             sheet(
               lazySheet(
                 <ComposeSheet
-                  app={app}
                   bond={bond}
                   onSent={(effect) => void sent(effect)}
                   onRefused={reread}

@@ -4,15 +4,17 @@ import { useId, useState } from "react";
 import type { PresenceData, TimeWindow } from "../../engine";
 import { Icons, SheetHead, Toggle, useSheetClose } from "../../kit";
 import { STATUS_PRESETS } from "../../schedule";
-import { PRESENCE_FAILED, type HomeApp } from "./app";
+import { useApp, useEngineChanges } from "../AppContext";
+import { failureText } from "../failures";
 import { STATUS_MAX } from "./home";
 import "./sheets.css";
 
 const CUSTOM_EMOJI = "💬";
 const QUIET_DEFAULT: TimeWindow = { on: false, start: "23:00", end: "08:00" };
 
-export default function StatusSheet({ app }: { app: HomeApp }) {
-  const { engine, toast } = app;
+export default function StatusSheet() {
+  const { engine, toast } = useApp();
+  useEngineChanges(engine);
   const close = useSheetClose();
   const mine = engine.me ? engine.presenceOf(engine.me.pid) : undefined;
   const [quiet, setQuiet] = useState<TimeWindow>(() => ({ ...(mine?.quiet ?? QUIET_DEFAULT) }));
@@ -27,8 +29,8 @@ export default function StatusSheet({ app }: { app: HomeApp }) {
       await engine.setPresence(data);
       toast("状态已同步给 TA");
       close?.();
-    } catch {
-      toast(PRESENCE_FAILED);
+    } catch (err) {
+      toast(failureText(err, "presence"));
     } finally {
       setBusy(false);
     }
