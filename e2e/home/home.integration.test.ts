@@ -114,6 +114,19 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
   }, 120_000);
   afterAll(() => rig?.close());
 
+  it("invites a person with no thread yet to tie one", async () => {
+    const d = await rig.open({ context: CONTEXT });
+    await person(d, "阿絮");
+    await leave(d);
+    await d.goto(new URL(APP, rig.url).href);
+    await d.getByRole("heading", { name: "线的另一端，还空着" }).waitFor();
+    expect(await d.getByText("邀请 TA，或者输入 TA 给你的结绳码。").isVisible()).toBe(true);
+    expect(await d.getByRole("button", BUTTON).count()).toBe(0);
+    await settled(d);
+    await axeCheck(d, "home without a bond");
+    await d.context().close();
+  });
+
   it("shows the partner, the days and the empty list", async () => {
     for (const [page, partner] of [
       [a, "小棠"],

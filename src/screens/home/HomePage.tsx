@@ -17,7 +17,6 @@ import {
   Avatar,
   EmptyState,
   Icons,
-  SheetHead,
   ThreadLine,
   playEffect,
   playSound,
@@ -124,14 +123,7 @@ export function HomePage() {
           )}
         </button>
       </header>
-      {bond ? (
-        <BondedHome me={me} bond={bond} now={now} />
-      ) : (
-        <EmptyBondCard
-          onInvite={() => sheet(<SheetHead title="邀请 TA" />)}
-          onJoin={() => sheet(<SheetHead title="输入结绳码" />)}
-        />
-      )}
+      {bond ? <BondedHome me={me} bond={bond} now={now} /> : <EmptyBondCard />}
     </div>
   );
 }
