@@ -118,7 +118,8 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
   });
 
   it("fires a reminder on time, keeps it shown, and snoozes it for both", async () => {
-    const { a, b } = await couple();
+    // on the 嘱托 tab: ten held minutes of the home page's thread frames would take long to run
+    const { a, b } = await couple({}, "/?tab=remind");
     await pauseClock(a);
     await appReady(a);
     const due = (await a.evaluate(() => Date.now())) + 60_000;

@@ -237,6 +237,7 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
       const onA = card(a, "念了你一下");
       await expect.poll(() => onA.locator(".thought-state").textContent()).toBe("已回响");
       expect(await onA.locator(".thought-echo").textContent()).toBe("↳ 小棠：收到啦 😘");
+      await a.locator(".kit-island-card").filter({ hasText: "小棠 回响" }).waitFor();
     });
   });
 
@@ -372,6 +373,8 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
       await a.getByRole("button", { name: "晚安，好梦" }).click();
       await card(b, "晚安，好梦").waitFor();
       expect(await announced(b)).toBe(before);
+      await b.getByTestId("moments-badge").waitFor();
+      expect(await b.locator(".kit-island-card").filter({ hasText: "晚安，好梦" }).count()).toBe(0);
 
       await a.getByRole("button", { name: "写一句" }).click();
       await a.getByRole("textbox", { name: "想说的话" }).fill("有急事，看到回我");
@@ -379,6 +382,7 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
       expect(await a.getByText("穿过 TA 的勿扰（每天最多 3 次）").isVisible()).toBe(true);
       await a.getByRole("button", { name: "寄出这一念" }).click();
       await expect.poll(() => announced(b)).toBe("阿絮：有急事，看到回我");
+      await b.locator(".kit-island-card").filter({ hasText: "阿絮 · 念了你一下 · 紧急" }).waitFor();
       expect(await card(b, "有急事，看到回我").locator(".thought-meta").textContent()).toMatch(
         /^阿絮 · 刚刚 · ⚡$/,
       );
