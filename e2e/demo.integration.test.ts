@@ -64,6 +64,26 @@ function storedData(page: Page): Promise<{ names: string[]; stores: { [db: strin
 
 type Scope = { qixu: PageModules };
 
+/** Runs in the page: notes every ask for a Web Lock or for keeping the site's data. */
+function countAsks(): void {
+  const asks: string[] = [];
+  (globalThis as unknown as { asks: string[] }).asks = asks;
+  // only the app's pages have both; the context's first blank page has neither
+  if (!globalThis.isSecureContext) return;
+  const locks = navigator.locks;
+  const request = locks.request.bind(locks) as (...args: unknown[]) => Promise<unknown>;
+  locks.request = ((...args: unknown[]) => {
+    asks.push(`lock ${String(args[0])}`);
+    return request(...args);
+  }) as typeof locks.request;
+  const storage = navigator.storage;
+  const persist = storage.persist.bind(storage);
+  storage.persist = () => {
+    asks.push("persist");
+    return persist();
+  };
+}
+
 /** The relay's routes answered since `from`. */
 const routesSince = (rig: Rig, from: number) => rig.relay.requests.slice(from).map((r) => r.route);
 
@@ -161,11 +181,14 @@ describe.skipIf(!CHROMIUM)("the demo", () => {
     expect(await real.locator(".app-frame").count()).toBe(1);
   });
 
-  it("creates no database for someone who has none", async () => {
-    const page = await openDemo(rig, { alert: "reminder" });
+  it("creates no database for someone who has none, and asks the browser for no lock or keeping", async () => {
+    const page = await openDemo(rig, { alert: "reminder" }, { init: countAsks });
     await page.clock.runFor(1800);
     await page.getByRole("button", { name: "知道啦" }).click();
     await page.locator(".kit-island-card").waitFor({ state: "detached" });
     expect(await storedData(page)).toEqual({ names: [], stores: {} });
+    expect(await page.evaluate(() => (globalThis as unknown as { asks: string[] }).asks)).toEqual(
+      [],
+    );
   });
 });
