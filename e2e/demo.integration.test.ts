@@ -135,6 +135,8 @@ describe.skipIf(!CHROMIUM)("the demo", () => {
       await page.clock.runFor(1800);
       await card.getByText(title).waitFor();
       await card.getByText(body).waitFor();
+      // pointed at, a card waits (a thought's would run out in 9 s while axe looks at it)
+      await card.hover();
       await page.clock.runFor(1500);
       await axeCheck(page, `demo with the ${alert} card, night`);
       await page.evaluate(() => (document.documentElement.dataset.theme = "day"));
