@@ -5,6 +5,7 @@ import { m } from "motion/react";
 import {
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useReducer,
   useRef,
@@ -77,17 +78,24 @@ function usePageTimers() {
       live.clear();
     };
   }, []);
-  return (fn: () => void, ms: number) => {
+  return useCallback((fn: () => void, ms: number) => {
+    const live = timers.current;
     const t = window.setTimeout(() => {
-      timers.current.delete(t);
+      live.delete(t);
       fn();
     }, ms);
-    timers.current.add(t);
+    live.add(t);
     return () => {
       window.clearTimeout(t);
-      timers.current.delete(t);
+      live.delete(t);
     };
-  };
+  }, []);
+}
+
+/** Plays an effect at the centre of an element, where it is at that moment. */
+function burstAt(ref: RefObject<HTMLElement | null>, effect: string, scale: number): void {
+  const centre = centreOf(ref);
+  if (centre) playEffect(effect, centre[0], centre[1], scale);
 }
 
 export function HomePage() {
@@ -110,6 +118,7 @@ export function HomePage() {
         <button
           type="button"
           className="home-chip home-status-chip"
+          aria-haspopup="dialog"
           onClick={() => sheet(lazySheet(<StatusSheet />))}
         >
           {presence && presence.status.trim() !== "" ? (
@@ -146,11 +155,6 @@ function BondedHome({ me, bond, now }: BondedHomeProps) {
   const partner = bond.profile;
   const settings = engine.settings;
 
-  const burstAt = (ref: RefObject<HTMLElement | null>, effect: string, scale: number) => {
-    const centre = centreOf(ref);
-    if (centre) playEffect(effect, centre[0], centre[1], scale);
-  };
-
   // what the partner sends plays here while the page is in front
   const partnerPid = bond.pid;
   useEffect(
@@ -164,8 +168,7 @@ function BondedHome({ me, bond, now }: BondedHomeProps) {
           RECEIVE_EFFECT_DELAY_MS,
         );
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per engine and partner
-    [engine, partnerPid],
+    [engine, partnerPid, later],
   );
 
   const sent = (effect: string) => {
