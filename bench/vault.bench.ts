@@ -20,7 +20,7 @@ import {
   VAULT_RECORD_LIMIT,
   vaultKeys,
 } from "../src/engine/vault";
-import { pause } from "../src/engine/pause";
+import { yieldToHost } from "../src/engine/yield-to-host";
 import { workerDeriver } from "../src/engine/vault-worker.testkit";
 import { spawnServer } from "../server/testing/spawn";
 
@@ -90,9 +90,9 @@ async function vaultStepsBlock(url: string, code: string): Promise<number> {
       lookup: toText(lookup),
     });
     const boxed = fromText(blob);
-    await pause();
+    await yieldToHost();
     const plain = openBox(key, boxed, lookup);
-    await pause();
+    await yieldToHost();
     const content = parseVault(fromUtf8(plain));
     await holdRecords(fresh, content.recs);
   });

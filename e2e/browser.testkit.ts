@@ -21,8 +21,9 @@ import {
   type Page,
 } from "playwright-core";
 import { build } from "vite";
-import { startServer, type RunningServer } from "../server/app";
 import { recordPageFault } from "./page-faults.testkit";
+import { installBridges, type BridgeOptions } from "./fixtures/bridges.testkit";
+import { startRelay, type TestRelay } from "./fixtures/relay.testkit";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM_PATHS = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -30,6 +31,11 @@ const KEEP_NAMES_HELPER = "globalThis.__name ??= (fn) => fn;";
 /** The test build's page that hands the app's modules to the tests. */
 export const HARNESS_PATH = "/harness.html";
 const FAULT_BINDING = "__qixuPageFault";
+/**
+ * A name the rig's browser resolves to 127.0.0.1. Unlike 127.0.0.1 and localhost it is no
+ * secure context over http, as an app served without https would be.
+ */
+export const INSECURE_HOST = "qixu.test";
 
 /** Debian's Chromium, or undefined; under CI a missing browser is a failure, never a skip. */
 export function findChromium(): string | undefined {
@@ -79,6 +85,13 @@ export function chromiumArgs(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 }
 
+/** The same address on the name that is no secure context (see `INSECURE_HOST`). */
+export function insecureUrl(url: string): string {
+  const insecure = new URL(url);
+  insecure.hostname = INSECURE_HOST;
+  return insecure.href;
+}
+
 export interface OpenOptions {
   /** The page to load, on the relay's origin; the harness by default. */
   path?: string;
@@ -89,6 +102,8 @@ export interface OpenOptions {
   init?: () => void;
   /** Installs `freezeProbe` in the page as the global `probe`. */
   probe?: boolean;
+  /** Recording stand-ins for the desktop shell, its island window or the Android app. */
+  bridges?: BridgeOptions;
   /** Further settings of the new browser context (viewport, colour scheme, …). */
   context?: BrowserContextOptions;
 }
@@ -115,7 +130,8 @@ export function freezeProbe(): () => Promise<number> {
 }
 
 export interface Rig {
-  relay: RunningServer;
+  /** The relay serving the build: stop, restart, hold a route, the requests it answered. */
+  relay: TestRelay;
   browser: Browser;
   /** The served build's folder. */
   webRoot: string;
@@ -157,7 +173,7 @@ export async function watchFaults(context: BrowserContext): Promise<void> {
   }, FAULT_BINDING);
 }
 
-/** Prepares a fresh context as a test device: fault watching, permissions, init scripts. */
+/** Prepares a fresh context as a test device: fault watching, permissions, host bridges, init scripts. */
 export async function prepareContext(
   context: BrowserContext,
   origin: string,
@@ -170,6 +186,7 @@ export async function prepareContext(
   if (options.probe) {
     await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
   }
+  if (options.bridges) await installBridges(context, options.bridges);
   if (options.init) await context.addInitScript(options.init);
 }
 
@@ -182,8 +199,10 @@ export async function load(page: Page, base: string, path: string = HARNESS_PATH
 export async function startRig(): Promise<Rig> {
   if (!CHROMIUM) throw new Error("no Chromium");
   const webRoot = await buildApp("test");
-  const relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot });
-  const browser = await launchChromium(CHROMIUM);
+  const relay = await startRelay({ webRoot });
+  const browser = await launchChromium(CHROMIUM, [
+    `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
+  ]);
   const contexts: BrowserContext[] = [];
   const url = `${relay.url}/`;
   return {

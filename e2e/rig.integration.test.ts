@@ -17,7 +17,7 @@ describe.skipIf(!CHROMIUM)("the browser rig", () => {
     const harness = await rig.open();
     expect(
       await harness.evaluate(() => Object.keys((globalThis as { qixu?: object }).qixu!)),
-    ).toEqual(["protocol", "engine", "kv", "platform", "argon2"]);
+    ).toEqual(["protocol", "engine", "kv", "platform", "argon2", "open", "leave", "device"]);
     const app = await rig.open({ path: "/" });
     expect(new URL(app.url()).pathname).toBe("/");
     expect(await app.evaluate(() => "qixu" in globalThis)).toBe(false);
@@ -25,12 +25,7 @@ describe.skipIf(!CHROMIUM)("the browser rig", () => {
 
   it("records an uncaught page error and a policy violation for the running test", async () => {
     const page = await rig.open();
-    await page.route("**/harness.html", async (route) => {
-      const response = await route.fetch();
-      const headers = { ...response.headers(), "content-security-policy": "style-src 'self'" };
-      await route.fulfill({ response, headers });
-    });
-    await page.reload();
+    // the served policy allows no inline styles
     await page.evaluate(() => {
       document.head.append(Object.assign(document.createElement("style"), { textContent: "b{}" }));
       setTimeout(() => {

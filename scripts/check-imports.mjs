@@ -20,13 +20,15 @@ function areaOf(path) {
 const isShared = (p) => p === "src/engine/types.ts";
 const isEffectNames = (p) => p.startsWith("src/kit/effects");
 const isIslandBridge = (p) => p.startsWith("src/platform/island");
+// the one full-width digit rule, a leaf without imports: knot codes and reminder texts share it
+const isDigitRule = (p) => p === "src/protocol/digits.ts";
 const isSurface = (p) =>
   /^src\/(protocol|schedule|engine|platform)\/index\.ts$/.test(p) || p === "src/platform/kv.ts";
 
 // [from area] → (target path, target area, typeOnly) → allowed?
 const rules = {
   "src/protocol": (_p, a) => a === "src/protocol",
-  "src/schedule": (_p, a) => a === "src/schedule",
+  "src/schedule": (p, a) => a === "src/schedule" || isDigitRule(p),
   "src/platform": (p, a) => a === "src/platform" || a === "src/protocol" || isShared(p),
   "src/engine": (p, a, typeOnly) =>
     ["src/engine", "src/protocol", "src/schedule"].includes(a) ||

@@ -29,8 +29,8 @@ export interface ServerOptions {
   db?: string;
   /** A store to use instead of the SQLite file (closed with the server). */
   store?: Store;
-  /** One structured line per request on stdout; on by default. */
-  log?: boolean;
+  /** One structured line per request: on stdout (the default), off, or handed to a function. */
+  log?: boolean | ((line: object) => void);
   /** Limits to change, over the defaults. */
   limits?: Partial<Omit<Limits, "rates">> & { rates?: Partial<Limits["rates"]> };
   /** Built web files to serve at `/`. */
@@ -65,7 +65,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"),
         ));
   const relay = new Relay(store, mergeLimits(opts.limits));
-  const log = opts.log === false ? undefined : logLine;
+  const log = opts.log === false ? undefined : typeof opts.log === "function" ? opts.log : logLine;
   const server: Server = createServer(
     createHandler({
       relay,

@@ -1,10 +1,13 @@
 // The browser tests' page, built only by the test build: the app's public modules, bundled by
 // the same build as the app and handed to the test through `window.qixu` once the crypto
-// libraries have started. The vault key derivation runs in the worker, as in the app.
+// libraries have started, and the engine opened on demand by the app's own start road (the
+// same window lock, store and data key as the app). The vault key derivation runs in the
+// worker, as in the app.
 import * as protocol from "./protocol";
 import * as engine from "./engine";
 import * as kv from "./platform/kv";
 import * as platform from "./platform";
+import { closeDevice, openDevice, takeWindowLock, type OpenedDevice } from "./start";
 
 const argon2 = {
   iterations: engine.ARGON2_PASSES,
@@ -12,9 +15,50 @@ const argon2 = {
   parallelism: engine.ARGON2_PARALLELISM,
   hashLength: engine.VAULT_KEY_BYTES,
 };
-const modules = { protocol, engine, kv, platform, argon2 };
+
+let opened: { device: OpenedDevice; release: () => void } | undefined;
+
+/**
+ * Opens the device's engine as the app's entry does, or answers the one already open. Fails
+ * when the store does not open, and while another window holds the app's lock.
+ */
+async function open(): Promise<engine.Engine> {
+  if (opened) return opened.device.engine;
+  const release = await takeWindowLock(() => {
+    throw new Error("harness: another window holds the app");
+  });
+  const device = await openDevice();
+  if ("error" in device) {
+    release();
+    throw device.error;
+  }
+  opened = { device, release };
+  return device.engine;
+}
+
+/** Lets go of the engine: stopped, its store closed, the window lock freed. */
+async function leave(): Promise<void> {
+  if (!opened) return;
+  const { device, release } = opened;
+  opened = undefined;
+  await closeDevice(device);
+  release();
+}
+
+const modules = {
+  protocol,
+  engine,
+  kv,
+  platform,
+  argon2,
+  open,
+  leave,
+  /** The engine opened by `open`, until `leave`. */
+  get device(): engine.Engine | undefined {
+    return opened?.device.engine;
+  },
+};
 export type PageModules = typeof modules;
 
-engine.setVaultKeyDeriver(platform.argon2InWorker(argon2));
 await protocol.cryptoReady();
 (globalThis as { qixu?: PageModules }).qixu = modules;

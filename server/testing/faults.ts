@@ -1,5 +1,6 @@
 // A test-only switch that makes the message routes answer an error status for a while, so
-// fault tests can watch clients ride out an overloaded or failing relay.
+// fault tests can watch clients ride out an overloaded or failing relay, and that holds the
+// requests of one route back for a while, so tests can watch what waits on it.
 //
 // It is one of the request hooks the relay's composition may take, and off unless the process
 // that builds the server asks for it: in process through the `faults` option of `startServer`,
@@ -14,12 +15,13 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { RelayError } from "../domain/relay";
 import type { RequestHooks } from "../transport/http";
+import { PATHS } from "../../src/protocol/wire";
 
 /** Set to "stdin" in a spawned relay's environment to read switch commands from standard input. */
 export const FAULTS_ENV = "QIXU_TEST_FAULTS";
 export const FAULTS_FROM_STDIN = "stdin";
 /** The routes a delivery goes through: the prekey claim and the post of the envelopes. */
-export const FAULT_ROUTES: ReadonlySet<string> = new Set(["/v1/prekeys/claim", "/v1/messages"]);
+export const FAULT_ROUTES: ReadonlySet<string> = new Set([PATHS.prekeyClaim, PATHS.messages]);
 /** The error code injected answers carry. */
 export const FAULT_CODE = "injected";
 /** The statuses the switch may answer; anything else in a command turns it off. */
@@ -32,9 +34,17 @@ export interface FaultCommand {
   ms?: number;
 }
 
+/** Requests of one route held until a moment, and what releases them. */
+interface Hold {
+  until: number;
+  timer: ReturnType<typeof setTimeout>;
+  waiting: (() => void)[];
+}
+
 export class FaultSwitch implements RequestHooks {
   #status = 0;
   #until = 0;
+  #holds = new Map<string, Hold>();
 
   /** Answers `status` on the message routes for `ms` from `now`; status 0 turns the switch off. */
   set(command: FaultCommand, now: number): void {
@@ -50,9 +60,32 @@ export class FaultSwitch implements RequestHooks {
     return this.#status;
   }
 
-  beforeRoute(route: string, now: number): void {
+  /**
+   * Holds every request of the route (a route's name, as in the logs: "/v1/messages", "web")
+   * that arrives in the next `ms` until that time is up; 0 lets the held ones go at once.
+   */
+  hold(route: string, ms: number, now: number): void {
+    this.#release(route);
+    const wait = Math.min(Math.max(0, ms), MAX_FAULT_MS);
+    if (wait === 0) return;
+    const timer = setTimeout(() => this.#release(route), wait);
+    timer.unref?.();
+    this.#holds.set(route, { until: now + wait, timer, waiting: [] });
+  }
+
+  #release(route: string): void {
+    const hold = this.#holds.get(route);
+    if (!hold) return;
+    this.#holds.delete(route);
+    clearTimeout(hold.timer);
+    for (const go of hold.waiting) go();
+  }
+
+  beforeRoute(route: string, now: number): void | Promise<void> {
     const status = this.answer(route, now);
     if (status !== undefined) throw new RelayError(status, FAULT_CODE);
+    const hold = this.#holds.get(route);
+    if (hold && now < hold.until) return new Promise((go) => hold.waiting.push(go));
   }
 }
 

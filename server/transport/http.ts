@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { z } from "zod";
 import { fromText } from "../../src/protocol";
+import { API_PREFIX, CAP_HEADER, HEALTH, PATHS } from "../../src/protocol/wire";
 import { RelayError, type Caller, type Relay } from "../domain/relay";
 import { serveFile } from "./web-files";
 
@@ -25,13 +26,13 @@ const DRAIN_LIMIT = 64 * MIB;
 /** How long a mailbox read with nothing new is held open. */
 export const HOLD_MS = 25_000;
 
-const CAP_HEADER = "x-qixu-cap";
-const SERVICE = { service: "qixu", proto: 1 } as const;
+/** Node gives header names in lower case. */
+const CAP = CAP_HEADER.toLowerCase();
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, PUT, DELETE, OPTIONS",
-  "access-control-allow-headers": "Authorization, Content-Type, X-Qixu-Cap",
+  "access-control-allow-headers": `Authorization, Content-Type, ${CAP_HEADER}`,
   "access-control-max-age": "600",
 };
 
@@ -140,80 +141,76 @@ function route(
 const who = (c: Caller | undefined) => c as Caller;
 
 export const ROUTES: Route[] = [
-  route("GET", "/v1/health", "none", {}, async () => SERVICE),
-  route("POST", "/v1/auth/challenge", "none", { schema: schemas.empty }, (x) =>
+  route("GET", PATHS.health, "none", {}, async () => HEALTH),
+  route("POST", PATHS.authChallenge, "none", { schema: schemas.empty }, (x) =>
     x.relay.challenge(x.client, x.now()),
   ),
-  route("POST", "/v1/auth/register", "none", { schema: schemas.register }, (x, b) =>
+  route("POST", PATHS.authRegister, "none", { schema: schemas.register }, (x, b) =>
     x.relay.register(x.client, b, x.now()),
   ),
-  route("POST", "/v1/auth/login", "none", { schema: schemas.login }, (x, b) =>
+  route("POST", PATHS.authLogin, "none", { schema: schemas.login }, (x, b) =>
     x.relay.login(x.client, b, x.now()),
   ),
-  route("POST", "/v1/auth/logout", "none", {}, async (x) => {
+  route("POST", PATHS.authLogout, "none", {}, async (x) => {
     await x.relay.logout(x.token);
     return {};
   }),
-  route("GET", "/v1/prekeys/status", "device", {}, (x, _b, c) => x.relay.prekeyStatus(who(c))),
+  route("GET", PATHS.prekeyStatus, "device", {}, (x, _b, c) => x.relay.prekeyStatus(who(c))),
   route(
     "PUT",
-    "/v1/prekeys",
+    PATHS.prekeys,
     "device",
     { limit: PREKEY_BODY, schema: schemas.prekeys },
     (x, b, c) => x.relay.putPrekeys(who(c), b),
   ),
-  route("POST", "/v1/prekeys/claim", "device", { schema: schemas.claim }, (x, b, c) =>
+  route("POST", PATHS.prekeyClaim, "device", { schema: schemas.claim }, (x, b, c) =>
     x.relay.claim(who(c), b.devices, x.now()),
   ),
   route(
     "POST",
-    "/v1/messages",
+    PATHS.messages,
     "device",
     { limit: LARGE_BODY, schema: schemas.messages },
     (x, b, c) => x.relay.postMessages(who(c), b.items, x.now()),
   ),
-  route("GET", "/v1/persons/:pid", "device", {}, (x) => x.relay.person(x.params[0])),
-  route("PUT", "/v1/roster", "device", { schema: schemas.roster }, (x, b, c) =>
+  route("GET", PATHS.person, "device", {}, (x) => x.relay.person(x.params[0])),
+  route("PUT", PATHS.roster, "device", { schema: schemas.roster }, (x, b, c) =>
     x.relay.putRoster(who(c), b.roster),
   ),
-  route("GET", "/v1/bonds", "device", {}, (x, _b, c) => x.relay.bonds(who(c))),
-  route("POST", "/v1/bonds", "device", { schema: schemas.bondCreate }, (x, b, c) =>
+  route("GET", PATHS.bonds, "device", {}, (x, _b, c) => x.relay.bonds(who(c))),
+  route("POST", PATHS.bonds, "device", { schema: schemas.bondCreate }, (x, b, c) =>
     x.relay.createBond(who(c), b.tokenHash, x.now()),
   ),
-  route("POST", "/v1/bonds/join", "device", { schema: schemas.bondJoin }, (x, b, c) =>
+  route("POST", PATHS.bondJoin, "device", { schema: schemas.bondJoin }, (x, b, c) =>
     x.relay.joinBond(who(c), b.bondId, b.token, x.now()),
   ),
-  route("DELETE", "/v1/bonds/:id", "device", {}, (x, _b, c) =>
-    x.relay.deleteBond(who(c), x.params[0]),
-  ),
-  route("PUT", "/v1/vault", "device", { limit: LARGE_BODY, schema: schemas.vaultPut }, (x, b, c) =>
+  route("DELETE", PATHS.bond, "device", {}, (x, _b, c) => x.relay.deleteBond(who(c), x.params[0])),
+  route("PUT", PATHS.vault, "device", { limit: LARGE_BODY, schema: schemas.vaultPut }, (x, b, c) =>
     x.relay.putVault(who(c), b.lookup, b.blob, x.now()),
   ),
-  route("POST", "/v1/vault/fetch", "none", { schema: schemas.vaultFetch }, (x, b) =>
+  route("POST", PATHS.vaultFetch, "none", { schema: schemas.vaultFetch }, (x, b) =>
     x.relay.fetchVault(x.client, b.lookup, x.now()),
   ),
-  route("DELETE", "/v1/vault", "device", {}, (x, _b, c) => x.relay.deleteVault(who(c))),
-  route("POST", "/v1/pair/open", "device", { schema: schemas.pairOpen }, (x, b, c) =>
+  route("DELETE", PATHS.vault, "device", {}, (x, _b, c) => x.relay.deleteVault(who(c))),
+  route("POST", PATHS.pairOpen, "device", { schema: schemas.pairOpen }, (x, b, c) =>
     x.relay.pairOpen(who(c), b.mode, x.now()),
   ),
-  route("POST", "/v1/pair/join", "none", { schema: schemas.pairJoin }, (x, b) =>
+  route("POST", PATHS.pairJoin, "none", { schema: schemas.pairJoin }, (x, b) =>
     x.relay.pairJoin(x.client, b.nameplate, x.now()),
   ),
   route(
     "POST",
-    "/v1/pair/:mailbox/msg",
+    PATHS.mailboxMessages,
     "none",
     { limit: LARGE_BODY, schema: schemas.pairPost },
     (x, b) => x.relay.pairPost(x.params[0], x.cap, b.body, x.now()),
   ),
-  route("GET", "/v1/pair/:mailbox/msg", "none", { held: true }, heldRead),
-  route("DELETE", "/v1/pair/:mailbox", "none", {}, (x) =>
-    x.relay.pairClose(x.params[0], x.cap, x.now()),
-  ),
+  route("GET", PATHS.mailboxMessages, "none", { held: true }, heldRead),
+  route("DELETE", PATHS.mailbox, "none", {}, (x) => x.relay.pairClose(x.params[0], x.cap, x.now())),
 ];
 
 /** Routes a removed device may still use: it learns it was removed by reading its own roster. */
-const OPEN_TO_REMOVED = new Set(["/v1/persons/:pid", "/v1/bonds"]);
+const OPEN_TO_REMOVED = new Set<string>([PATHS.person, PATHS.bonds]);
 
 /** Parses `after`: a whole number from 0, or 0 when absent. */
 export function parseAfter(text: string | null): number | null {
@@ -262,6 +259,9 @@ async function heldRead(x: Context): Promise<object> {
  * Hooks into the request path that the composition may pass in for tests; a relay serving people
  * runs with none.
  */
+/** The name the built web app's files go by in logs and request hooks. */
+export const WEB_ROUTE = "web";
+
 export interface RequestHooks {
   /**
    * Runs once a request's route is known, before anything else: a RelayError it throws is
@@ -380,9 +380,10 @@ export function createHandler(opts: HttpOptions) {
         res.writeHead(204, CORS_HEADERS).end();
         return;
       }
-      if (web && !url.pathname.startsWith("/v1/") && (method === "GET" || method === "HEAD")) {
-        name = "web";
-        status = serveFile(web, url.pathname, method, res);
+      if (web && !url.pathname.startsWith(API_PREFIX) && (method === "GET" || method === "HEAD")) {
+        name = WEB_ROUTE;
+        if (beforeRoute) await beforeRoute(name, now());
+        status = serveFile(web, url.pathname, method, req.headers, res);
         return;
       }
       const matches = ROUTES.filter((r) => r.pattern.test(url.pathname));
@@ -430,10 +431,7 @@ export function createHandler(opts: HttpOptions) {
         query: url.searchParams,
         client: clientAddress(req, opts.trustProxy ?? false),
         token,
-        cap:
-          typeof req.headers[CAP_HEADER] === "string"
-            ? (req.headers[CAP_HEADER] as string)
-            : undefined,
+        cap: typeof req.headers[CAP] === "string" ? (req.headers[CAP] as string) : undefined,
         gone: r.held ? goneSignal(res) : NEVER_GONE,
       };
       const answer = await r.handle(ctx, body, caller);

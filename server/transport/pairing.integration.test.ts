@@ -2,7 +2,8 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../../src/engine/api";
 import { fromText, randomBytes, toText } from "../../src/protocol";
-import { openPairChannel, PairError, type PairSession } from "../../src/protocol/pairing";
+import { openPairChannel } from "../../src/engine/pair-channel";
+import { PairError, type PairSession } from "../../src/protocol/pairing";
 import { call, registeredPerson, startTestRelay, type Device } from "../testing/relay.testkit";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;

@@ -32,11 +32,15 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { STATUS_CODES } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
+import {
+  FRAME,
+  WS_AUTH_PREFIX,
+  WS_LITE_PARAM,
+  WS_PATH,
+  WS_SUBPROTOCOL,
+} from "../../src/protocol/wire";
 import { REMOVED, RelayError, type Caller, type QueuedMessage, type Relay } from "../domain/relay";
 
-export const SUBPROTOCOL = "qixu.v1";
-export const AUTH_PREFIX = "auth.";
-const WS_PATH = "/v1/ws";
 /** Client frames are pings and acks: small. */
 export const MAX_CLIENT_FRAME = 64 * 1024;
 /** Ids in one ack frame. */
@@ -65,8 +69,11 @@ export function offeredProtocols(header: string | undefined): { ok: boolean; tok
     .split(",")
     .map((p) => p.trim())
     .filter(Boolean);
-  const auth = offered.find((p) => p.startsWith(AUTH_PREFIX));
-  return { ok: offered.includes(SUBPROTOCOL), token: auth?.slice(AUTH_PREFIX.length) || undefined };
+  const auth = offered.find((p) => p.startsWith(WS_AUTH_PREFIX));
+  return {
+    ok: offered.includes(WS_SUBPROTOCOL),
+    token: auth?.slice(WS_AUTH_PREFIX.length) || undefined,
+  };
 }
 
 /** Reads an ack frame's ids: whole numbers, at most MAX_ACK_IDS; null when it is not one. */
@@ -83,7 +90,7 @@ export function ackIds(frame: unknown): number[] | null {
  * spares the escape scan that costs JSON.stringify several microseconds per envelope.
  */
 export function msgFrame(m: QueuedMessage): string {
-  return `{"t":"msg","m":{"id":${m.id},"from":"${m.from}","body":"${m.body}"}}`;
+  return `{"t":"${FRAME.msg}","m":{"id":${m.id},"from":"${m.from}","body":"${m.body}"}}`;
 }
 
 function refuse(socket: Duplex, status: number, code: string): void {
@@ -136,7 +143,7 @@ class Channel {
     this.unsubs.push(
       this.relay.watch("queue", did, () => this.wake()),
       this.relay.watch("roster", pid, () => {
-        this.send({ t: "roster", pid });
+        this.send({ t: FRAME.roster, pid });
         void this.checkListed();
       }),
       this.relay.watch("bonds", pid, () => {
@@ -145,7 +152,7 @@ class Channel {
         // bond change reads again
         void this.followPartners()
           .catch(() => {})
-          .then(() => this.send({ t: "bond" }));
+          .then(() => this.send({ t: FRAME.bond }));
       }),
       this.relay.watch("tokens", did, () => void this.checkToken()),
       this.relay.onGap(() => {
@@ -155,7 +162,7 @@ class Channel {
       }),
     );
     await this.followPartners();
-    this.send({ t: "ready" });
+    this.send({ t: FRAME.ready });
     await this.pump();
   }
 
@@ -165,7 +172,7 @@ class Channel {
     if (this.closed) return;
     for (const u of this.partnerUnsubs) u();
     this.partnerUnsubs = partners.map((p) =>
-      this.relay.watch("roster", p, () => this.send({ t: "roster", pid: p })),
+      this.relay.watch("roster", p, () => this.send({ t: FRAME.roster, pid: p })),
     );
   }
 
@@ -205,7 +212,7 @@ class Channel {
         if (this.closed) return;
         if (this.lite) {
           const waiting = await this.relay.pending(this.caller.did, []);
-          if (waiting.length > 0) this.send({ t: "queued" });
+          if (waiting.length > 0) this.send({ t: FRAME.queued });
           return;
         }
         const room = this.relay.limits.pushWindow - this.inFlight.size;
@@ -245,8 +252,8 @@ class Channel {
       return;
     }
     if (typeof frame !== "object" || frame === null) return;
-    if (frame.t === "ping") this.send({ t: "pong" });
-    else if (frame.t === "ack") await this.onAck(ackIds(frame));
+    if (frame.t === FRAME.ping) this.send({ t: FRAME.pong });
+    else if (frame.t === FRAME.ack) await this.onAck(ackIds(frame));
   }
 
   private async onAck(ids: number[] | null): Promise<void> {
@@ -294,7 +301,7 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
     clientTracking: false,
     maxPayload: MAX_CLIENT_FRAME,
     perMessageDeflate: false,
-    handleProtocols: () => SUBPROTOCOL,
+    handleProtocols: () => WS_SUBPROTOCOL,
   });
 
   async function authorise(req: IncomingMessage): Promise<Caller> {
@@ -312,7 +319,7 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
       refuse(socket, 404, "not_found");
       return;
     }
-    const lite = url.searchParams.get("lite") === "1";
+    const lite = url.searchParams.get(WS_LITE_PARAM) === "1";
     authorise(req).then(
       (caller) => {
         wss.handleUpgrade(req, socket, head, (ws) => {

@@ -3,7 +3,10 @@
 // an object of methods, merged into the class once at the bottom.
 import type { Platform } from "../platform/types";
 import type { SealedKV } from "../platform/kv";
+import { HEALTH, PATHS } from "../protocol/wire";
+import { DAY_MS, MINUTE_MS } from "../schedule";
 import { ApiClient, trimBase } from "./api";
+import { systemClock, type Clock, type TimerHandle } from "./clock";
 import { alertOps, type AlertOps } from "./alerts";
 import { bondingOps, type BondingOps } from "./bonding";
 import { identityOps, type IdentityOps } from "./identity";
@@ -26,11 +29,12 @@ import {
   type Settings,
   type Time,
 } from "./types";
+import { ignore } from "./guards";
 
 export const TICK_INTERVAL_MS = 15_000;
-export const HOUSEKEEPING_INTERVAL_MS = 30 * 60_000;
+export const HOUSEKEEPING_INTERVAL_MS = 30 * MINUTE_MS;
 /** A background vault backup runs when the last one is older than this. */
-export const VAULT_BACKUP_AGE_MS = 24 * 60 * 60_000;
+export const VAULT_BACKUP_AGE_MS = DAY_MS;
 
 /** The engine's persisted keys besides the record keys; each is rewritten whole by `save`. */
 export const PERSISTED_KEYS = [
@@ -48,26 +52,7 @@ export const PERSISTED_KEYS = [
 ] as const;
 export type PersistedKey = (typeof PERSISTED_KEYS)[number];
 
-export type TimerHandle = unknown;
-
-/** Where the engine reads the time and schedules its timers; tests hand in their own. */
-export interface Clock {
-  now(): Time;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-type Handle = ReturnType<typeof setTimeout>;
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as Handle),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as Handle),
-};
+export { systemClock, type Clock, type TimerHandle } from "./clock";
 
 export interface EngineEvents {
   change: ChangeDetail;
@@ -103,8 +88,6 @@ export function vaultBackupDue(settings: Settings, now: Time): boolean {
   if (!settings.recoveryCode) return false;
   return settings.lastVaultAt === undefined || now - settings.lastVaultAt > VAULT_BACKUP_AGE_MS;
 }
-
-const ignore = (): void => {};
 
 // The interface of the same name below adds the concern files' methods, merged in right after.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -309,8 +292,10 @@ export class Engine {
 
   /** Fails unless the URL answers as a relay server speaking protocol 1. */
   async checkServer(url: string): Promise<void> {
-    const health = await new ApiClient(url).req("GET", "/v1/health");
-    if (health.service !== "qixu" || health.proto !== 1) throw new Error("not a qixu server");
+    const health = await new ApiClient(url).req("GET", PATHS.health);
+    if (health.service !== HEALTH.service || health.proto !== HEALTH.proto) {
+      throw new Error("not a qixu server");
+    }
   }
 
   // ---- lifecycle ----

@@ -5,7 +5,8 @@
 // honoured urgent thought. The tick turns the clock into alerts (reminder occurrences and
 // their leads, snoozes coming back, letters opening); syncNative hands upcoming occurrences
 // to the host's scheduled notifications where it has them.
-import { inWindow, occurrences, type Schedule } from "../schedule";
+import { fnvId } from "../protocol/fnv";
+import { DAY_MS, HOUR_MS, inWindow, MINUTE_MS, occurrences, type Schedule } from "../schedule";
 import type { Engine } from "./Engine";
 import type {
   Alert,
@@ -20,10 +21,7 @@ import type {
   Time,
   TimeWindow,
 } from "./types";
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+import { ignore } from "./guards";
 
 /** A tick never looks further back than this, however long the device was off. */
 export const CATCH_UP_MS = 6 * HOUR_MS;
@@ -41,10 +39,6 @@ export const NATIVE_LOOKAHEAD_MS = 8 * DAY_MS;
 export const NATIVE_TOTAL = 60;
 export const NATIVE_DEBOUNCE_MS = 500;
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-const INT31_MODULUS = 2147483647;
-
 const MINUTES_PER_DAY = 1440;
 const MINUTES_PER_HOUR = 60;
 
@@ -54,15 +48,7 @@ const APP_NAME = "栖絮";
 
 // ---- small pure helpers ----
 
-/** 32-bit FNV-1a over UTF-16 code units, folded to a non-negative 31-bit integer. */
-export function fnvId(text: string): number {
-  let hash = FNV_OFFSET;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return (hash >>> 1) % INT31_MODULUS;
-}
+export { fnvId };
 
 /** "1 天", "2 小时", "90 分钟": the largest whole unit that divides the minutes. */
 export function durationText(minutes: number): string {
@@ -296,8 +282,6 @@ export function nativeEntries(sources: readonly NativeSource[], now: Time): Nati
 }
 
 // ---- engine operations ----
-
-const ignore = (): void => {};
 
 function writerName(engine: Engine, by: PersonId): string | null {
   return by === engine.me?.pid ? null : engine.nameOf(by);

@@ -5,6 +5,8 @@
 // the failure is ApiError(0, "network") — except a cancellation by the caller's signal, which is
 // passed on untouched so callers can tell "I stopped it" from "the network is down".
 
+import { WS_LITE_PARAM, WS_PATH } from "../protocol/wire";
+
 /** Status used when no answer arrived. */
 export const NO_ANSWER = 0;
 /** Code used when no answer arrived. */
@@ -12,8 +14,6 @@ export const NETWORK_CODE = "network";
 /** Code used when the error body names no code of its own. */
 export const HTTP_CODE = "http";
 
-const WS_PATH = "/v1/ws";
-const LITE_QUERY = "?lite=1";
 /**
  * Bodies at least this long are handed to fetch as a Blob of the same bytes: a browser copies
  * a large text body on the page's thread and then waits there for it, a Blob it passes on.
@@ -40,7 +40,7 @@ export function trimBase(base: string): string {
 
 /** The WebSocket URL of a base URL: http → ws, https → wss, then the channel path. */
 export function wsUrl(base: string, lite = false): string {
-  return trimBase(base).replace(/^http/, "ws") + WS_PATH + (lite ? LITE_QUERY : "");
+  return trimBase(base).replace(/^http/, "ws") + WS_PATH + (lite ? `?${WS_LITE_PARAM}=1` : "");
 }
 
 /** Reads an answer body: a JSON object, or {} when the text is empty, unparsable or not an object. */

@@ -20,7 +20,6 @@ import {
   keyId,
   newKeyPair,
   newPairSecret,
-  openPairChannel,
   PairError,
   randomBytes,
   sign,
@@ -30,14 +29,14 @@ import {
   verify,
   verifyRoster,
   type KeyPair,
-  type PairChannel,
   type PairMode,
   type PairSession,
   type Roster,
   type SignedRoster,
 } from "../protocol";
-import { CAP_HEADER } from "../protocol/pairing";
+import { CAP_HEADER, PATHS, pathTo } from "../protocol/wire";
 import type { Engine } from "./Engine";
+import { openPairChannel, type PairChannel } from "./pair-channel";
 import { hasStatus, keyPairOf, MAX_DEVICES, refuseForeignRoster } from "./identity";
 import { SNAPSHOT_LIMIT } from "./records";
 import { DATA_SHAPES, isDateKey } from "./shapes";
@@ -53,6 +52,7 @@ import type {
   Settings,
 } from "./types";
 import { holdRecords, isBondShape, isKeyPairText, isRecoveryCode } from "./vault";
+import { ignore, isObject, isText, requireMe } from "./guards";
 
 export const PAIR_MESSAGE_VERSION = 1;
 export { MAX_DEVICES };
@@ -114,10 +114,6 @@ export interface InviteOptions {
 }
 
 // ---- pure decisions ----
-
-const isObject = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === "string";
 
 /** The 6-digit secret and the code shown to the other device. */
 export function secretFor(session: Pick<PairSession, "nameplate">): {
@@ -251,17 +247,11 @@ function asPairFailure(err: unknown, signal?: AbortSignal): unknown {
 
 // ---- the engine's side ----
 
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): NonNullable<Engine["me"]> {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 /** Deletes a mailbox this device holds a side of; failures ignored. */
 async function dropMailbox(engine: Engine, session: PairSession): Promise<void> {
-  const path = `/v1/pair/${encodeURIComponent(session.mailbox)}`;
-  await engine.api.req("DELETE", path, undefined, { [CAP_HEADER]: session.cap }).catch(ignore);
+  await engine.api
+    .req("DELETE", pathTo(PATHS.mailbox, session.mailbox), undefined, { [CAP_HEADER]: session.cap })
+    .catch(ignore);
 }
 
 /** The joining side's first steps: parse the code, join the session, check its mode. */
@@ -274,7 +264,7 @@ async function joinSession(
   const { nameplate, secret } = splitKnotCode(code);
   let session: PairSession;
   try {
-    session = await engine.api.req<PairSession>("POST", "/v1/pair/join", { nameplate });
+    session = await engine.api.req<PairSession>("POST", PATHS.pairJoin, { nameplate });
   } catch (err) {
     if (hasStatus(err, NOT_FOUND)) throw new PairError("not_found");
     throw err;
@@ -323,14 +313,14 @@ export const bondingOps = {
     try {
       // the open itself carries no signal, so a cancel cannot leave a mailbox behind unseen
       const session = await this.authed(() =>
-        this.api.req<PairSession>("POST", "/v1/pair/open", { mode }),
+        this.api.req<PairSession>("POST", PATHS.pairOpen, { mode }),
       );
       let channel: PairChannel;
       try {
         if (signal?.aborted) throw new PairError("cancelled");
         const { secret, code } = secretFor(session);
         onCode(code);
-        channel = await openPairChannel(this.api, session, secret, signal);
+        channel = await openPairChannel(this.api, session, secret, signal, undefined, this.clock);
       } catch (err) {
         // nothing may keep a mailbox whose pairing is over
         await dropMailbox(this, session);
@@ -361,7 +351,14 @@ export const bondingOps = {
     const me = requireMe(this);
     try {
       const { session, secret } = await joinSession(this, code, "bond", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       return await over(channel, async () => {
         onSas(channel.sas);
         await channel.send(bondMessageOf(me));
@@ -370,7 +367,7 @@ export const bondingOps = {
         const peer = message as InviterBondMessage;
         const terms = inviterTerms(peer as unknown as { [key: string]: unknown });
         await this.authed(() =>
-          this.api.req("POST", "/v1/bonds/join", { bondId: terms.bondId, token: terms.token }),
+          this.api.req("POST", PATHS.bondJoin, { bondId: terms.bondId, token: terms.token }),
         );
         return this.addBond(
           terms.bondId,
@@ -397,7 +394,14 @@ export const bondingOps = {
     if (this.me) throw new Error("engine: identity exists");
     try {
       const { session, secret } = await joinSession(this, code, "link", signal);
-      const channel = await openPairChannel(this.api, session, secret, signal);
+      const channel = await openPairChannel(
+        this.api,
+        session,
+        secret,
+        signal,
+        undefined,
+        this.clock,
+      );
       await over(channel, async () => {
         onSas(channel.sas);
         const device = newKeyPair();
@@ -427,7 +431,7 @@ export const bondingOps = {
     const me = requireMe(this);
     const token = randomBytes(BOND_TOKEN_BYTES);
     const { bondId } = await this.authed(() =>
-      this.api.req<{ bondId: BondId }>("POST", "/v1/bonds", { tokenHash: toText(sha256(token)) }),
+      this.api.req<{ bondId: BondId }>("POST", PATHS.bonds, { tokenHash: toText(sha256(token)) }),
     );
     const message: InviterBondMessage = {
       ...bondMessageOf(me),
@@ -508,7 +512,7 @@ export const bondingOps = {
   /** Ends a bond on the server and here; the records stay. */
   async unbond(this: Engine, id: BondId): Promise<void> {
     try {
-      await this.authed(() => this.api.req("DELETE", `/v1/bonds/${encodeURIComponent(id)}`));
+      await this.authed(() => this.api.req("DELETE", pathTo(PATHS.bond, id)));
     } catch (err) {
       // already gone on the server counts as done
       if (!hasStatus(err, NOT_FOUND)) throw err;

@@ -17,9 +17,11 @@ import {
   type Roster,
   type SignedRoster,
 } from "../protocol";
+import { PATHS, pathTo } from "../protocol/wire";
+import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
 import type { Engine } from "./Engine";
-import { pause } from "./pause";
+import { yieldToHost } from "./yield-to-host";
 import type {
   Bond,
   DeviceEntry,
@@ -33,11 +35,7 @@ import type {
   Session,
   Time,
 } from "./types";
-
-const SECOND_MS = 1000;
-const MINUTE_MS = 60 * SECOND_MS;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+import { requireMe } from "./guards";
 
 /** A token is renewed this long before it expires. */
 export const TOKEN_MARGIN_MS = 60 * SECOND_MS;
@@ -181,11 +179,6 @@ export function hasStatus(err: unknown, status: number): boolean {
 
 // ---- the engine's side ----
 
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 interface TokenAnswer {
   token: string;
   exp: number;
@@ -201,14 +194,14 @@ function tokenOf(answer: Record<string, unknown>): TokenAnswer {
 
 /** Asks the server for a challenge and signs it with this device's key. */
 async function signedChallenge(engine: Engine, me: Me): Promise<{ nonce: string; sig: string }> {
-  const { nonce } = await engine.api.req<{ nonce: string }>("POST", "/v1/auth/challenge", {});
+  const { nonce } = await engine.api.req<{ nonce: string }>("POST", PATHS.authChallenge, {});
   const message = authMessage(fromText(nonce), me.did);
   const sig = sign(keyPairOf(me.dsk).priv, message);
   return { nonce, sig: toText(sig) };
 }
 
 function personPath(pid: PersonId): string {
-  return "/v1/persons/" + encodeURIComponent(pid);
+  return pathTo(PATHS.person, pid);
 }
 
 export const identityOps = {
@@ -282,7 +275,7 @@ export const identityOps = {
   async register(this: Engine): Promise<void> {
     const me = requireMe(this);
     const { nonce, sig } = await signedChallenge(this, me);
-    const answer = await this.api.req("POST", "/v1/auth/register", {
+    const answer = await this.api.req("POST", PATHS.authRegister, {
       did: me.did,
       nonce,
       sig,
@@ -298,7 +291,7 @@ export const identityOps = {
     let answer: Record<string, unknown>;
     try {
       const { nonce, sig } = await signedChallenge(this, me);
-      answer = await this.api.req("POST", "/v1/auth/login", { did: me.did, nonce, sig });
+      answer = await this.api.req("POST", PATHS.authLogin, { did: me.did, nonce, sig });
     } catch (err) {
       if (!(err instanceof ApiError && err.code === UNKNOWN_DEVICE)) throw err;
       try {
@@ -372,7 +365,7 @@ export const identityOps = {
   /** Ends bonds the server forgot, then refreshes the own roster and every bonded person's. */
   async refreshAll(this: Engine): Promise<void> {
     const me = requireMe(this);
-    const answer = await this.authed(() => this.api.req<{ bonds?: unknown }>("GET", "/v1/bonds"));
+    const answer = await this.authed(() => this.api.req<{ bonds?: unknown }>("GET", PATHS.bonds));
     if (!Array.isArray(answer.bonds)) throw new Error("bonds: bad answer");
     const listed = new Set(
       answer.bonds
@@ -406,7 +399,7 @@ export const identityOps = {
     const devices = me.devices.filter((d) => d.id !== did);
     const rosterVer = nextRosterVersion(me.rosterVer, now);
     const roster = makeRoster(keyPairOf(me.ik), rosterVer, devices, now);
-    await this.authed(() => this.api.req("PUT", "/v1/roster", { roster }));
+    await this.authed(() => this.api.req("PUT", PATHS.roster, { roster }));
     // only an accepted roster replaces the one we hold
     this.me = { ...requireMe(this), roster, rosterVer, devices };
     await this.save("me");
@@ -431,7 +424,7 @@ export const identityOps = {
   /** Rotates the signed prekey, tops up one-time prekeys and forgets old ones. */
   async maintainPrekeys(this: Engine): Promise<void> {
     const me = requireMe(this);
-    const status = await this.authed(() => this.api.req<PrekeyStatus>("GET", "/v1/prekeys/status"));
+    const status = await this.authed(() => this.api.req<PrekeyStatus>("GET", PATHS.prekeyStatus));
     const now = this.now();
     const plan = prekeyPlan(this.prekeys, status, now);
     const device = keyPairOf(me.dsk);
@@ -449,7 +442,7 @@ export const identityOps = {
     for (let i = 0; i < plan.newOtks; i++) {
       // a key costs a millisecond or two once the code is warm, several times that on a page
       // that has just opened (a restored or newly linked device): each gets its own task
-      await pause();
+      await yieldToHost();
       const made = makePrekey(device, "otk", nextId++, undefined, now);
       otkPubs.push(made.pub);
       otk[made.priv.id] = made.priv;
@@ -458,7 +451,7 @@ export const identityOps = {
 
     if (!plan.newSpk && plan.newOtks === 0) return;
     await this.save("prekeys");
-    await this.authed(() => this.api.req("PUT", "/v1/prekeys", { spk: spkPub, otks: otkPubs }));
+    await this.authed(() => this.api.req("PUT", PATHS.prekeys, { spk: spkPub, otks: otkPubs }));
   },
 };
 

@@ -28,7 +28,10 @@ import {
   type PrekeyEntry,
   type PrekeyKind,
 } from "../protocol";
+import { FRAME, PATHS, WS_AUTH_PREFIX, WS_SUBPROTOCOL } from "../protocol/wire";
+import { MINUTE_MS, SECOND_MS } from "../schedule";
 import { ApiError } from "./api";
+import { sleep } from "./clock";
 import type { Engine, TimerHandle } from "./Engine";
 import { hasStatus, keyPairOf, REVOKED_STATUS } from "./identity";
 import type {
@@ -44,26 +47,25 @@ import type {
   PrekeyStore,
   Time,
 } from "./types";
+import { ignore, isObject, requireMe } from "./guards";
 
 /** Non-transient failures an entry may suffer before it is given up. */
 export const MAX_TRIES = 3;
 /** Rosters older than this are refreshed before a delivery. */
-export const ROSTER_FRESHNESS_MS = 10 * 60_000;
+export const ROSTER_FRESHNESS_MS = 10 * MINUTE_MS;
 /** Ids of handled messages remembered to drop duplicates. */
 export const SEEN_LIMIT = 3000;
 export const MESSAGE_ID_BYTES = 12;
-export const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30 * SECOND_MS;
 /** A channel silent for longer than this is closed at the next ping tick. */
-export const SILENCE_LIMIT_MS = 70_000;
-export const RECONNECT_FIRST_MS = 1000;
+export const SILENCE_LIMIT_MS = 70 * SECOND_MS;
+export const RECONNECT_FIRST_MS = SECOND_MS;
 /** First pause before the outbox tries again after a transient failure; it doubles up to the cap. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30_000;
-export const RECONNECT_MAX_MS = 60_000;
-export const DRAIN_LIMIT_MS = 15_000;
+export const RETRY_FIRST_MS = SECOND_MS;
+export const RETRY_MAX_MS = 30 * SECOND_MS;
+export const RECONNECT_MAX_MS = MINUTE_MS;
+export const DRAIN_LIMIT_MS = 15 * SECOND_MS;
 export const DRAIN_POLL_MS = 200;
-export const WS_PROTOCOL = "qixu.v1";
-export const WS_AUTH_PREFIX = "auth.";
 export const DROP_LOG = "drop message";
 
 const TOO_MANY_REQUESTS = 429;
@@ -78,7 +80,10 @@ export interface ServerMessage {
 }
 
 export type Frame =
-  { t: "msg"; m: ServerMessage } | { t: "roster"; pid: string } | { t: "bond" } | { t: "ready" };
+  | { t: typeof FRAME.msg; m: ServerMessage }
+  | { t: typeof FRAME.roster; pid: string }
+  | { t: typeof FRAME.bond }
+  | { t: typeof FRAME.ready };
 
 // ---- pure decisions ----
 
@@ -184,10 +189,6 @@ export function findPrekey(
   return store.spk.find((p) => p.id === kid);
 }
 
-function isObject(v: unknown): v is { [key: string]: unknown } {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads one channel frame; anything that is not a known, well-formed frame is undefined. */
 export function parseFrame(data: unknown): Frame | undefined {
   if (typeof data !== "string") return undefined;
@@ -199,15 +200,15 @@ export function parseFrame(data: unknown): Frame | undefined {
   }
   if (!isObject(v)) return undefined;
   switch (v.t) {
-    case "msg": {
+    case FRAME.msg: {
       const m = v.m;
       if (!isObject(m) || !(typeof m.id === "string" || typeof m.id === "number")) return undefined;
-      return { t: "msg", m: { id: m.id, from: m.from as string, body: m.body as string } };
+      return { t: FRAME.msg, m: { id: m.id, from: m.from as string, body: m.body as string } };
     }
-    case "roster":
-      return typeof v.pid === "string" ? { t: "roster", pid: v.pid } : undefined;
-    case "bond":
-    case "ready":
+    case FRAME.roster:
+      return typeof v.pid === "string" ? { t: FRAME.roster, pid: v.pid } : undefined;
+    case FRAME.bond:
+    case FRAME.ready:
       return { t: v.t };
     default:
       return undefined;
@@ -239,15 +240,8 @@ export function parseInner(text: string): InnerMessage {
 
 // ---- the engine's side ----
 
-const ignore = (): void => {};
-
-function requireMe(engine: Engine): Me {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
-
 /** Waits for the delay, or until `wake` cuts it short. */
-function pause(engine: Engine, ms: number): Promise<void> {
+function waitOrWake(engine: Engine, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       engine.clock.clearTimeout(timer);
@@ -257,10 +251,6 @@ function pause(engine: Engine, ms: number): Promise<void> {
     const timer = engine.clock.setTimeout(done, ms);
     engine.wake = done;
   });
-}
-
-function sleep(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(resolve, ms));
 }
 
 type Bundles = { [did: string]: { spk?: PrekeyEntry; otk?: PrekeyEntry } | undefined };
@@ -278,7 +268,7 @@ function bundleFor(
 async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array): Promise<void> {
   const me = requireMe(engine);
   const { bundles } = await engine.authed(() =>
-    engine.api.req<{ bundles?: unknown }>("POST", "/v1/prekeys/claim", {
+    engine.api.req<{ bundles?: unknown }>("POST", PATHS.prekeyClaim, {
       devices: devices.map((d) => d.id),
     }),
   );
@@ -295,7 +285,7 @@ async function postTo(engine: Engine, devices: DeviceEntry[], plain: Uint8Array)
     items.push({ to: device.id, body: toText(envelope) });
   }
   if (items.length > 0) {
-    await engine.authed(() => engine.api.req("POST", "/v1/messages", { items }));
+    await engine.authed(() => engine.api.req("POST", PATHS.messages, { items }));
   }
 }
 
@@ -305,19 +295,20 @@ function send(ws: WebSocket, frame: object): void {
 
 async function onFrame(engine: Engine, ws: WebSocket, frame: Frame): Promise<void> {
   switch (frame.t) {
-    case "msg": {
+    case FRAME.msg: {
       const handled = await engine.serial(() => engine.receive(frame.m));
-      if (handled && ws.readyState === WebSocket.OPEN) send(ws, { t: "ack", ids: [frame.m.id] });
+      if (handled && ws.readyState === WebSocket.OPEN)
+        send(ws, { t: FRAME.ack, ids: [frame.m.id] });
       return;
     }
-    case "roster":
+    case FRAME.roster:
       return engine.refreshPerson(frame.pid).catch(ignore);
-    case "bond":
+    case FRAME.bond:
       return engine
         .refreshAll()
         .then(() => engine.changed("bond"))
         .catch(ignore);
-    case "ready":
+    case FRAME.ready:
       return engine.flushOutbox().catch(ignore);
   }
 }
@@ -525,14 +516,14 @@ export const outboxOps = {
   connectWS(this: Engine): Promise<void> {
     return new Promise((resolve) => {
       const ws = new WebSocket(this.api.wsUrl(), [
-        WS_PROTOCOL,
+        WS_SUBPROTOCOL,
         WS_AUTH_PREFIX + (this.session.token ?? ""),
       ]);
       this.ws = ws;
       let lastFrame = this.now();
       const ping = this.clock.setInterval(() => {
         if (isSilent(lastFrame, this.now())) ws.close();
-        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: "ping" });
+        else if (ws.readyState === WebSocket.OPEN) send(ws, { t: FRAME.ping });
       }, PING_INTERVAL_MS);
 
       ws.onopen = () => this.setStatus("online");
@@ -567,7 +558,7 @@ export const outboxOps = {
       }
       if (!this.running) break;
       this.setStatus("offline");
-      await pause(this, delay);
+      await waitOrWake(this, delay);
       delay = nextDelay(delay);
     }
   },
@@ -578,7 +569,7 @@ export const outboxOps = {
     for (;;) {
       await this.flushOutbox();
       if (this.outbox.length === 0 || this.now() >= end) return;
-      await sleep(this, DRAIN_POLL_MS);
+      await sleep(this.clock, DRAIN_POLL_MS);
     }
   },
 };

@@ -3,7 +3,7 @@ import { SealedKV } from "../platform/kv";
 import { recordingPlatform } from "../platform/fake";
 import { Engine } from "./Engine";
 import { bondLocally, newEngine, testClock, withLocalIdentity } from "./harness.testkit";
-import { deviceStore } from "./soak.testkit";
+import { deviceStore } from "../../e2e/soak/soak.testkit";
 import type { InnerMessage, Record } from "./types";
 
 /**

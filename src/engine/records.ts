@@ -3,6 +3,7 @@
 // by one rule (later `at` wins, equal `at` goes to the greater `dev`), so devices holding the
 // same versions hold the same winner. Nothing is deleted: a deletion is a tombstone version.
 import { randomBytes, toText } from "../protocol";
+import { MINUTE_MS } from "../schedule";
 import type { Engine } from "./Engine";
 import { isWellFormed } from "./shapes";
 import {
@@ -20,6 +21,7 @@ import {
   type RecordType,
   type Time,
 } from "./types";
+import { isText, requireMe } from "./guards";
 
 export const RECORD_KEY_PREFIX = "r:";
 export const RECORD_ID_BYTES = 12;
@@ -32,7 +34,6 @@ export const SNAPSHOT_LIMIT = 4000;
 export const RECEIPTS_KEPT = 5000;
 export const UNKNOWN_NAME = "TA";
 export const UNKNOWN_AVATAR = "💗";
-const MINUTE_MS = 60_000;
 
 export const profileId = (pid: PersonId): RecordId => `profile:${pid}`;
 export const presenceId = (pid: PersonId): RecordId => `presence:${pid}`;
@@ -139,7 +140,6 @@ export function mayWriteRecord(
   return rec.by === sender && (!held || held.by === sender);
 }
 
-const isText = (v: unknown): v is string => typeof v === "string";
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** Whether a received value has the shape of a record version; anything else is dropped. */
@@ -331,11 +331,6 @@ export class RecordMap extends Map<RecordId, Record> {
 }
 
 // ---- operations ----
-
-function requireMe(engine: Engine): NonNullable<Engine["me"]> {
-  if (!engine.me) throw new Error("engine: no identity");
-  return engine.me;
-}
 
 export const recordOps = {
   /** Writes a new version of a record, applies it here and queues it for its recipients. */

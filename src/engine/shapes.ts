@@ -7,6 +7,8 @@
 // leaves out is optional here, and its absence reads as the plain default: a thought without
 // `urgent` is not urgent, a reminder without `pre` has no lead times, without `ritual` is no
 // ritual, and without `paused` (every new reminder) is running.
+import { EFFECT_NAMES as KIT_EFFECT_NAMES } from "../kit/effects/names";
+import { isObject } from "./guards";
 import type { Record, RecordType } from "./types";
 
 export const THOUGHT_TEXT_MAX = 500;
@@ -19,19 +21,7 @@ export const LONG_TEXT_MAX = 20_000;
 /** Times of day, weekdays, lead times or targets one record may list. */
 export const LIST_MAX = 100;
 
-export const EFFECT_NAMES: readonly string[] = [
-  "hearts",
-  "knot",
-  "sparkle",
-  "sun",
-  "moon",
-  "ripple",
-  "bell",
-  "rain",
-  "bubbles",
-  "glow",
-  "hug",
-];
+export const EFFECT_NAMES: readonly string[] = KIT_EFFECT_NAMES;
 const RELATIONS = ["lover", "family", "friend"];
 const EVENT_ACTIONS = ["ack", "done", "snooze"];
 const ANNIV_KINDS = ["together", "birthday", "custom"];
@@ -40,13 +30,10 @@ const HH_MM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-type Fields = { [key: string]: unknown };
 type Check = (v: unknown) => boolean;
 
 // ---- field checks ----
 
-const isObject = (v: unknown): v is Fields =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const isBool: Check = (v) => typeof v === "boolean";
 const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
 const isInt =

@@ -31,12 +31,15 @@ import {
   wipe,
 } from "../protocol";
 import type { SealedKV } from "../platform/kv";
+import { PATHS } from "../protocol/wire";
+import { sleep } from "./clock";
 import type { Engine } from "./Engine";
 import { keyPairOf } from "./identity";
-import { pause } from "./pause";
+import { yieldToHost } from "./yield-to-host";
 import { hasFittingId, isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
 import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
+import { ignore, isObject, isText } from "./guards";
 
 export const RECOVERY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const RECOVERY_CODE_LENGTH = 20;
@@ -137,10 +140,6 @@ export interface VaultContent {
   recs: Record[];
 }
 
-const isObject = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-
 /** Whether a value holds the fields every bond needs to be used. */
 export function isBondShape(v: unknown): v is Bond {
   return (
@@ -233,15 +232,13 @@ export async function holdRecords(engine: Engine, recs: readonly unknown[]): Pro
     const run = held.slice(i, i + STORE_RUN);
     for (const rec of run) engine.recs.set(rec.id, rec);
     await Promise.all(run.map((rec) => engine.kv.set(RECORD_KEY_PREFIX + rec.id, rec)));
-    await pause();
+    await yieldToHost();
   }
   engine.changed("recs");
   return held.length;
 }
 
 // ---- the engine's side ----
-
-const ignore = (): void => {};
 
 /**
  * Seals identity, bonds and recent records under the code's lookup and key and uploads them;
@@ -263,13 +260,13 @@ async function uploadVault(
     recs: engine.snapshot(VAULT_RECORD_LIMIT),
   };
   // a full vault is large: each step gets its own turn, so none holds the app for long
-  await pause();
+  await yieldToHost();
   const plain = utf8(JSON.stringify(content));
-  await pause();
+  await yieldToHost();
   const sealed = sealBox(key, plain, lookup);
-  await pause();
+  await yieldToHost();
   const blob = toText(sealed);
-  await engine.authed(() => engine.api.req("PUT", "/v1/vault", { lookup: toText(lookup), blob }));
+  await engine.authed(() => engine.api.req("PUT", PATHS.vault, { lookup: toText(lookup), blob }));
   if (engine.settings.recoveryCode === code) {
     await engine.updateSettings({ lastVaultAt: engine.now() });
   }
@@ -315,14 +312,14 @@ export const vaultOps = {
     if (this.me) throw new Error("engine: identity exists");
     const { lookup, key } = await vaultKeys(code);
     try {
-      const { blob } = await this.api.req<{ blob?: unknown }>("POST", "/v1/vault/fetch", {
+      const { blob } = await this.api.req<{ blob?: unknown }>("POST", PATHS.vaultFetch, {
         lookup: toText(lookup),
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
       const boxed = fromText(blob);
-      await pause();
+      await yieldToHost();
       const plain = openBox(key, boxed, lookup);
-      await pause();
+      await yieldToHost();
       const content = parseVault(fromUtf8(plain));
 
       this.bonds = content.bonds;
@@ -340,7 +337,7 @@ export const vaultOps = {
 
   /** Deletes the vault on the server; recovery stays on when that fails. */
   async disableRecovery(this: Engine): Promise<void> {
-    await this.authed(() => this.api.req("DELETE", "/v1/vault"));
+    await this.authed(() => this.api.req("DELETE", PATHS.vault));
     this.settings = withoutRecovery(this.settings);
     await this.save("settings");
     this.changed("settings");
@@ -381,10 +378,6 @@ export const vaultOps = {
   },
 };
 
-function pauseFor(engine: Engine, ms: number): Promise<void> {
-  return new Promise((resolve) => engine.clock.setTimeout(() => resolve(), ms));
-}
-
 /** Resolves when the work settles or the time is up, whichever comes first; never fails. */
 function within(engine: Engine, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -414,7 +407,7 @@ function refusingWrites(store: SealedKV): SealedKV {
 /** Waits, within the bound, for the serial lock's tail and a running flush. */
 async function settle(engine: Engine, ms: number): Promise<void> {
   const flushDone = (async () => {
-    while (engine.flushing) await pauseFor(engine, WIPE_POLL_MS);
+    while (engine.flushing) await sleep(engine.clock, WIPE_POLL_MS);
   })();
   await within(engine, Promise.all([engine.lock, flushDone]), ms);
 }
@@ -424,7 +417,7 @@ async function logout(engine: Engine, ms: number): Promise<void> {
   const abort = new AbortController();
   const timer = engine.clock.setTimeout(() => abort.abort(), ms);
   try {
-    await engine.api.req("POST", "/v1/auth/logout", undefined, undefined, abort.signal);
+    await engine.api.req("POST", PATHS.authLogout, undefined, undefined, abort.signal);
   } catch {
     // the server forgets the token on its own in time
   } finally {

@@ -1,11 +1,13 @@
 // The Android adapter against a small recording stand-in for the app shell's plugins (the real
 // ones exist only inside the Android app).
+import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import type { ActionPerformed, LocalNotificationSchema } from "@capacitor/local-notifications";
 import { randomBytes, toText } from "../protocol/bytes";
 import type { Alert, NativeEntry } from "../engine/types";
 import { androidPlatform, CHANNEL, ACTION_TYPES, type AndroidHost } from "./android";
 import { fnvId } from "./hosts";
+import { idbKV } from "./kv";
 
 interface FakeOptions {
   permission?: "granted" | "denied" | "fail";
@@ -348,5 +350,16 @@ describe("android host services", () => {
     shell.host.native.getKey = async () => ({ key: toText(randomBytes(16)) });
     const p = await androidPlatform(shell.host);
     await expect(p.dataKey()).rejects.toThrow("datakey: bad length");
+  });
+
+  it("clears the store's database and leaves the keystore's key alone", async () => {
+    const shell = fakeShell();
+    const kv = idbKV();
+    await kv.set("me", new Uint8Array([1]));
+    await kv.close();
+    const p = await androidPlatform(shell.host);
+    await p.clearLocalData();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain("qixu");
+    expect(await p.dataKey()).toEqual(shell.key);
   });
 });

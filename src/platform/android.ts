@@ -23,7 +23,8 @@ import {
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { Alert, AlertAction, AlertActionName, NativeEntry } from "../engine/types";
 import type { HapticKind, Platform, WatchConfig } from "./types";
-import { fnvId, hostKey, markDocument, notificationBody } from "./hosts";
+import { DEFAULT_DB_NAME } from "./kv";
+import { deleteDatabase, fnvId, hostKey, markDocument, notificationBody } from "./hosts";
 
 export const ANDROID_NAME = "Android";
 export const NATIVE_PLUGIN = "QixuNative";
@@ -307,6 +308,8 @@ export async function androidPlatform(host: AndroidHost): Promise<Platform> {
     },
     openExternal: (url) => host.open(url),
     setBadge() {},
+    // the keystore keeps the data key; a fresh store is sealed under the same one
+    clearLocalData: () => deleteDatabase(DEFAULT_DB_NAME),
 
     async scheduleNative(entries) {
       if (!(await permitted())) return;

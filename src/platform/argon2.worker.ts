@@ -3,7 +3,7 @@
 //   in   { id, password, salt, iterations, memorySize, parallelism, hashLength }
 //   out  { id, key } or { id, error }
 import { argon2id } from "hash-wasm";
-import type { Argon2Request, Argon2Answer } from "./argon2-worker";
+import type { Argon2Request, Argon2Answer } from "./argon2-client";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<Argon2Request>) => void) | null;

@@ -1,8 +1,10 @@
 // The desktop adapter against a small recording stand-in for the shell's `qixuDesktop` bridge.
+import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { randomBytes, toText } from "../protocol/bytes";
 import type { Alert, AlertAction, DesktopCommand } from "../engine/types";
 import { desktopPlatform, type DesktopBridge } from "./desktop";
+import { idbKV } from "./kv";
 
 function fakeBridge(focused: boolean) {
   const calls: [string, ...unknown[]][] = [];
@@ -100,5 +102,17 @@ describe("desktopPlatform", () => {
       ["setBadge", 3],
     ]);
     expect(p.scheduleNative).toBeUndefined();
+  });
+
+  it("clears the store's database and leaves the shell's key alone", async () => {
+    const shell = fakeBridge(true);
+    const kv = idbKV();
+    await kv.set("me", new Uint8Array([1]));
+    await kv.close();
+    const p = await desktopPlatform(shell.bridge, shell.root);
+    await p.clearLocalData();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain("qixu");
+    expect(await p.dataKey()).toEqual(shell.key);
+    expect(shell.calls).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 // window when the main window is not in front.
 import type { Alert, AlertAction, DesktopCommand } from "../engine/types";
 import type { Platform } from "./types";
-import { hostKey, markDocument } from "./hosts";
+import { DEFAULT_DB_NAME } from "./kv";
+import { deleteDatabase, hostKey, markDocument } from "./hosts";
 
 /** What the desktop shell provides; any answer may come back directly or as a promise. */
 export interface DesktopBridge {
@@ -56,5 +57,7 @@ export async function desktopPlatform(
     saveImage: async (fileName, dataUrl) => void (await bridge.saveFile(fileName, dataUrl)),
     openExternal: (url) => void bridge.openExternal(url),
     setBadge: (count) => void bridge.setBadge(count),
+    // the shell keeps the data key; a fresh store is sealed under the same one
+    clearLocalData: () => deleteDatabase(DEFAULT_DB_NAME),
   };
 }

@@ -72,6 +72,9 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     },
     openExternal: (url) => record("openExternal", url),
     setBadge: (count) => record("setBadge", count),
+    async clearLocalData() {
+      record("clearLocalData");
+    },
   };
 
   if (kind === "desktop") {

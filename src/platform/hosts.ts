@@ -4,24 +4,8 @@ import { fromText } from "../protocol/bytes";
 import { KEY_BYTES } from "../protocol/labels";
 import type { Alert } from "../engine/types";
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-const INT31_MODULUS = 2147483647;
-
-/**
- * 32-bit FNV-1a over the text's UTF-16 code units, halved and reduced below 2^31 - 1: the id a
- * notification host wants as a positive 32-bit integer. The engine computes the same numbers for
- * the scheduled reminder entries; the platform layer may not import the engine, so it keeps its
- * own copy, and a test holds the two equal.
- */
-export function fnvId(text: string): number {
-  let hash = FNV_OFFSET;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return (hash >>> 1) % INT31_MODULUS;
-}
+/** A notification's id for a text: the same number the engine gives its scheduled entries. */
+export { fnvId } from "../protocol/fnv";
 
 /** The notification's body line: the alert's emoji, a space, its body. */
 export function notificationBody(alert: Pick<Alert, "emoji" | "body">): string {
@@ -41,4 +25,18 @@ export function hostKey(text: string): Uint8Array {
   const key = fromText(text);
   if (key.length !== KEY_BYTES) throw new Error("datakey: bad length");
   return key;
+}
+
+/**
+ * Deletes one IndexedDB database. A connection still open holds the deletion up; rather than
+ * wait for it without end, this fails at once (the browser still deletes the database once
+ * that connection closes).
+ */
+export function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error("clear: database not deleted"));
+    request.onblocked = () => reject(new Error("clear: database still open"));
+  });
 }

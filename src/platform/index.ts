@@ -5,7 +5,7 @@ import type { Platform } from "./types";
 import { webPlatform } from "./web";
 
 export type { Platform, PlatformKind, HapticKind, WatchConfig } from "./types";
-export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-worker";
+export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-client";
 
 export const APP_VERSION = "1.0.0";
 

@@ -26,6 +26,12 @@ export interface RawKV {
   clear(): Promise<void>;
 }
 
+/** A raw store over a database connection, which can be closed. */
+export interface ClosableKV extends RawKV {
+  /** Closes the connection once the operations in flight are done; the next operation opens it again. */
+  close(): Promise<void>;
+}
+
 export class SealedKV {
   readonly raw: RawKV;
   readonly key: Uint8Array;
@@ -87,9 +93,9 @@ export function memoryKV(): RawKV {
 /**
  * A persistent raw store over IndexedDB. The database is opened once, on first use, and that
  * one connection serves every call; each operation is its own transaction and completes when
- * the transaction does.
+ * the transaction does. `close` lets the database be deleted.
  */
-export function idbKV(name: string = DEFAULT_DB_NAME): RawKV {
+export function idbKV(name: string = DEFAULT_DB_NAME): ClosableKV {
   let opening: Promise<IDBPDatabase> | undefined;
   const db = (): Promise<IDBPDatabase> =>
     (opening ??= openDB(name, DB_VERSION, {
@@ -121,6 +127,12 @@ export function idbKV(name: string = DEFAULT_DB_NAME): RawKV {
     async clear() {
       const tx = (await db()).transaction(STORE_NAME, "readwrite");
       await Promise.all([tx.store.clear(), tx.done]);
+    },
+    async close() {
+      const open = opening;
+      opening = undefined;
+      // an opening that failed has nothing to close
+      (await open?.catch(() => undefined))?.close();
     },
   };
 }

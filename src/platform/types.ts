@@ -28,6 +28,12 @@ export interface Platform {
   saveImage(fileName: string, dataUrl: string): Promise<void>;
   openExternal(url: string): void;
   setBadge(count: number): void;
+  /**
+   * Deletes everything this app keeps on the device: the store's database, and where the page
+   * keeps the data key itself (the web) that key's database too. Close the store first: an
+   * open connection holds the deletion up, and then this fails.
+   */
+  clearLocalData(): Promise<void>;
 
   // desktop only
   autostart?: { get(): Promise<boolean>; set(on: boolean): Promise<void> };

@@ -9,7 +9,8 @@ import { randomBytes } from "../protocol/bytes";
 import { KEY_BYTES } from "../protocol/labels";
 import type { Alert } from "../engine/types";
 import type { HapticKind, Platform } from "./types";
-import { notificationBody } from "./hosts";
+import { DEFAULT_DB_NAME } from "./kv";
+import { deleteDatabase, notificationBody } from "./hosts";
 
 export const KEY_DB_NAME = "qixu-keys";
 export const KEY_DB_VERSION = 1;
@@ -152,5 +153,10 @@ export function webPlatform(): Platform {
       window.open(url, "_blank", "noopener,noreferrer");
     },
     setBadge() {},
+    async clearLocalData() {
+      // the store first: without it the key alone protects nothing worth keeping
+      await deleteDatabase(DEFAULT_DB_NAME);
+      await deleteDatabase(KEY_DB_NAME);
+    },
   };
 }

@@ -7,21 +7,32 @@ export * from "./identity";
 export * from "./kem";
 export * from "./envelope";
 export { sealBox, openBox } from "./box";
+export * from "./wire";
+export { asciiDigits } from "./digits";
+export { fnvId } from "./fnv";
 export {
   newPairSecret,
   splitKnotCode,
   formatKnotCode,
-  openPairChannel,
   sasEmoji,
   safetyCode,
   pairErrorText,
+  pairSides,
+  pairShare,
+  pairConfirmation,
+  confirmsPeer,
+  pairChannelKeys,
+  sealPairData,
+  openPairData,
+  encodePairMessage,
+  decodePairMessage,
   PairError,
+  PAIR_ABORT,
   SAS_EMOJI,
   SAFETY_ALPHABET,
+  type PairMessage,
   type PairReason,
   type PairSession,
-  type PairClient,
-  type PairChannel,
   type PairMode,
   type PairSide,
 } from "./pairing";

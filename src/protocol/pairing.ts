@@ -14,10 +14,14 @@
 // associated data. SAS = 4 emoji from SHA-256("qixu/sas/v1" ‖ ISK).
 // Safety code = 8 characters from SHA-256("qixu/safety/v1" ‖ both identity keys, sorted by text).
 //
-// Refused: a first message that is not Y or a later one that is not D (protocol), a confirmation
-// that is not the peer's expected tag or does not decode (mismatch, after posting X), an X from the
-// peer (peer), an invalid or identity share (the decoder's failure or "CPace: identity point"),
-// a mailbox that answers 404 or a session past its expiry (expired).
+// The handshake runs in pure steps (`pairShare`, `pairConfirmation`, `confirmsPeer`,
+// `pairChannelKeys`) that whatever carries the messages drives; the engine's pair channel carries
+// them through the relay's mailbox.
+//
+// Refused: a session of an unknown side or mode, a first message that is not Y or a later one
+// that is not D (protocol), a confirmation that is not the peer's expected tag or does not decode
+// (no confirmation: the carrier posts X and fails with mismatch), an invalid or identity share
+// (the decoder's failure or "CPace: identity point").
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -33,6 +37,7 @@ import {
   utf8,
   wipe,
 } from "./bytes";
+import { asciiDigits } from "./digits";
 import { cpaceGenerator, cpaceIsk, cpaceScalar, cpaceShare, cpaceSharedKey } from "./cpace";
 import {
   CPACE_DSI,
@@ -59,11 +64,6 @@ export const SECRET_DIGITS = 6;
 export const KNOT_CODE_DIGITS = NAMEPLATE_DIGITS + SECRET_DIGITS;
 const SECRET_MODULUS = 1_000_000;
 const SECRET_DRAW_BYTES = 4;
-
-/** Pause after a failed mailbox read before trying again. */
-export const NETWORK_RETRY_MS = 1500;
-/** The header carrying the mailbox capability. */
-export const CAP_HEADER = "X-Qixu-Cap";
 
 // prettier-ignore
 export const SAS_EMOJI: readonly string[] = Object.freeze([
@@ -106,17 +106,12 @@ export function newPairSecret(drawn: Uint8Array = randomBytes(SECRET_DRAW_BYTES)
   return String(readU32(drawn) % SECRET_MODULUS).padStart(SECRET_DIGITS, "0");
 }
 
-const FULL_WIDTH_ZERO = 0xff10;
-const FULL_WIDTH_DIGIT = /[０-９]/g;
-
 /**
  * Splits a typed or pasted knot code into nameplate and secret. Full-width digits (as a Chinese
  * input method types them) count as digits; every other non-digit is dropped.
  */
 export function splitKnotCode(text: string): { nameplate: string; secret: string } {
-  const digits = String(text)
-    .replace(FULL_WIDTH_DIGIT, (d) => String(d.charCodeAt(0) - FULL_WIDTH_ZERO))
-    .replace(/[^0-9]/g, "");
+  const digits = asciiDigits(String(text)).replace(/[^0-9]/g, "");
   if (digits.length !== KNOT_CODE_DIGITS) throw new PairError("protocol");
   return { nameplate: digits.slice(0, NAMEPLATE_DIGITS), secret: digits.slice(NAMEPLATE_DIGITS) };
 }
@@ -155,7 +150,6 @@ const NO_NETWORK = "连不上服务器，请检查网络";
 const TOO_OFTEN = "尝试太频繁了，稍等一分钟";
 const STATUS_NO_ANSWER = 0;
 const STATUS_TOO_MANY = 429;
-const STATUS_GONE = 404;
 
 /** The Chinese message for a pairing failure; relay failures are known by their numeric status. */
 export function pairErrorText(err: unknown): string {
@@ -191,25 +185,8 @@ export interface PairSession {
   mode: PairMode;
 }
 
-/** Anything that sends relay requests the way the engine's HTTP client does. */
-export interface PairClient {
-  req(
-    method: string,
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-}
-
-export interface PairChannel {
-  sas: string[];
-  send(message: unknown): Promise<void>;
-  recv(): Promise<any>;
-  close(): Promise<void>;
-}
-
-interface PairMessage {
+/** A mailbox message as decoded; fields are checked where they are read. */
+export interface PairMessage {
   t?: unknown;
   Y?: unknown;
   tag?: unknown;
@@ -269,171 +246,109 @@ function tagMatches(message: PairMessage, expected: Uint8Array): boolean {
   }
 }
 
-/** Resolves after ms, or at once when the signal aborts (the caller then sees the abort). */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
+// The handshake in steps, for whatever carries the messages: each step takes what the
+// previous one left and the peer's message, and gives the next message to post.
 
-/** One side's view of the mailbox: posting, the ordered reading loop, and deletion. */
-class Mailbox {
-  private readonly queue: PairMessage[] = [];
-  private taken = 0;
-  private readonly path: string;
-  private readonly headers: Record<string, string>;
-
-  constructor(
-    private readonly client: PairClient,
-    private readonly session: PairSession,
-    private readonly signal?: AbortSignal,
-  ) {
-    this.path = `/v1/pair/${encodeURIComponent(session.mailbox)}`;
-    this.headers = { [CAP_HEADER]: session.cap };
-  }
-
-  async post(message: object): Promise<void> {
-    const body = { body: encodePairMessage(message) };
-    try {
-      await this.client.req("POST", `${this.path}/msg`, body, this.headers, this.signal);
-    } catch (err) {
-      // a mailbox that is gone has expired for the poster too
-      if (!this.signal?.aborted && statusOf(err) === STATUS_GONE) throw new PairError("expired");
-      throw err;
-    }
-  }
-
-  /** The peer's next message, waiting for it as long as the session lives. */
-  async next(): Promise<PairMessage> {
-    while (this.queue.length === 0) {
-      if (this.signal?.aborted) throw new PairError("cancelled");
-      if (Date.now() > this.session.exp) throw new PairError("expired");
-      let answer: unknown;
-      try {
-        answer = await this.client.req(
-          "GET",
-          `${this.path}/msg?after=${this.taken}`,
-          undefined,
-          this.headers,
-          this.signal,
-        );
-      } catch (err) {
-        if (this.signal?.aborted) throw new PairError("cancelled");
-        const status = statusOf(err);
-        if (status === STATUS_GONE) throw new PairError("expired");
-        if (status !== STATUS_NO_ANSWER) throw err;
-        await pause(NETWORK_RETRY_MS, this.signal);
-        continue;
-      }
-      const items = (answer as { items?: unknown } | null)?.items;
-      for (const item of Array.isArray(items) ? items : []) {
-        this.queue.push(decodePairMessage(item));
-        this.taken += 1;
-      }
-    }
-    const message = this.queue.shift()!;
-    if (message.t === "X") throw new PairError("peer");
-    return message;
-  }
-
-  /** Deletes the mailbox; no signal, every failure ignored. */
-  async remove(): Promise<void> {
-    await this.client.req("DELETE", this.path, undefined, this.headers).catch(() => {});
-  }
-}
-
-function checkSession(session: PairSession): void {
+/** The side, the peer and the session id of a session fit for a handshake. */
+export function pairSides(session: PairSession): {
+  side: PairSide;
+  peer: PairSide;
+  sid: Uint8Array;
+} {
   if (session.side !== "A" && session.side !== "B") throw new PairError("protocol");
   if (session.mode !== "bond" && session.mode !== "link") throw new PairError("protocol");
+  return {
+    side: session.side,
+    peer: otherSide(session.side),
+    sid: fromText(session.mailbox, PAIR_SID_BYTES),
+  };
 }
 
 /**
- * Runs the handshake over the session's mailbox and returns the encrypted channel.
- * The random argument exists only to replay known answers.
+ * Step 1: this side's secret scalar and its share, with the Y message that carries the share.
+ * The caller wipes the scalar once step 2 is done. The random argument exists only to replay
+ * known answers.
  */
-export async function openPairChannel(
-  client: PairClient,
+export function pairShare(
   session: PairSession,
   secret: string,
-  signal?: AbortSignal,
   random: (n: number) => Uint8Array = randomBytes,
-): Promise<PairChannel> {
-  const mailbox = new Mailbox(client, session, signal);
-  let y: Uint8Array | undefined;
-  let k: Uint8Array | undefined;
-  let isk: Uint8Array | undefined;
+): { y: Uint8Array; share: Uint8Array; message: PairMessage } {
+  const { sid } = pairSides(session);
+  const g = cpaceGenerator(
+    utf8(CPACE_DSI),
+    utf8(secret),
+    pairChannelId(session.mode, session.nameplate),
+    sid,
+  );
+  const y = cpaceScalar(random);
+  const share = cpaceShare(y, g);
+  return { y, share, message: { t: "Y", Y: toText(share) } };
+}
+
+/**
+ * Step 2, on the peer's first message: the ISK and the C message confirming it. A first message
+ * that is not Y fails with `protocol`; an invalid share fails as the decoder does. The caller
+ * wipes the ISK once the channel keys are drawn from it.
+ */
+export function pairConfirmation(
+  session: PairSession,
+  y: Uint8Array,
+  share: Uint8Array,
+  peerFirst: PairMessage,
+): { isk: Uint8Array; message: PairMessage } {
+  const { side, sid } = pairSides(session);
+  if (peerFirst.t !== "Y") throw new PairError("protocol");
+  const peerShare = fromText(peerFirst.Y as string, CPACE_POINT_BYTES);
+  const k = cpaceSharedKey(y, peerShare);
   try {
-    checkSession(session);
-    const side = session.side;
-    const peer = otherSide(side);
-    const sid = fromText(session.mailbox, PAIR_SID_BYTES);
-
-    const g = cpaceGenerator(
-      utf8(CPACE_DSI),
-      utf8(secret),
-      pairChannelId(session.mode, session.nameplate),
-      sid,
-    );
-    y = cpaceScalar(random);
-    const share = cpaceShare(y, g);
-    await mailbox.post({ t: "Y", Y: toText(share) });
-
-    const first = await mailbox.next();
-    if (first.t !== "Y") throw new PairError("protocol");
-    const peerShare = fromText(first.Y as string, CPACE_POINT_BYTES);
-    k = cpaceSharedKey(y, peerShare);
-    wipe(y);
-    isk = pairIsk(sid, k, share, peerShare, side);
-    wipe(k);
-
-    await mailbox.post({ t: "C", tag: toText(confirmTag(isk, side)) });
-    const second = await mailbox.next();
-    if (!tagMatches(second, confirmTag(isk, peer))) {
-      await mailbox.post({ t: "X" }).catch(() => {});
-      throw new PairError("mismatch");
-    }
-
-    const sendKey = channelKey(isk, sid, side);
-    const recvKey = channelKey(isk, sid, peer);
-    const sas = sasEmoji(isk);
-    return openChannel(mailbox, sid, sendKey, recvKey, sas, random);
-  } catch (err) {
-    await mailbox.remove();
-    throw err;
+    const isk = pairIsk(sid, k, share, peerShare, side);
+    return { isk, message: { t: "C", tag: toText(confirmTag(isk, side)) } };
   } finally {
-    wipe(y, k, isk);
+    wipe(k);
   }
 }
 
-function openChannel(
-  mailbox: Mailbox,
-  sid: Uint8Array,
-  sendKey: Uint8Array,
-  recvKey: Uint8Array,
-  sas: string[],
-  random: (n: number) => Uint8Array,
-): PairChannel {
+/** Step 3: whether the peer's second message confirms the same ISK. */
+export function confirmsPeer(
+  session: PairSession,
+  isk: Uint8Array,
+  peerSecond: PairMessage,
+): boolean {
+  return tagMatches(peerSecond, confirmTag(isk, pairSides(session).peer));
+}
+
+/** Step 4: the key this side sends with, the key it receives with, and the SAS. */
+export function pairChannelKeys(
+  session: PairSession,
+  isk: Uint8Array,
+): { sendKey: Uint8Array; recvKey: Uint8Array; sas: string[] } {
+  const { side, peer, sid } = pairSides(session);
   return {
-    sas,
-    async send(message) {
-      const plain = utf8(JSON.stringify(message));
-      const boxed = sealBox(sendKey, plain, sid, random(NONCE_BYTES));
-      await mailbox.post({ t: "D", c: toText(boxed) });
-    },
-    async recv() {
-      const message = await mailbox.next();
-      if (message.t !== "D") throw new PairError("protocol");
-      return JSON.parse(fromUtf8(openBox(recvKey, fromText(message.c as string), sid)));
-    },
-    async close() {
-      wipe(sendKey, recvKey);
-      await mailbox.remove();
-    },
+    sendKey: channelKey(isk, sid, side),
+    recvKey: channelKey(isk, sid, peer),
+    sas: sasEmoji(isk),
   };
+}
+
+/** The abort message: this side's key confirmation failed. */
+export const PAIR_ABORT: PairMessage = Object.freeze({ t: "X" });
+
+/** One message of the channel, sealed as a D box bound to the session. */
+export function sealPairData(
+  session: PairSession,
+  sendKey: Uint8Array,
+  message: unknown,
+  random: (n: number) => Uint8Array = randomBytes,
+): PairMessage {
+  const plain = utf8(JSON.stringify(message));
+  const sid = pairSides(session).sid;
+  return { t: "D", c: toText(sealBox(sendKey, plain, sid, random(NONCE_BYTES))) };
+}
+
+/** A D box opened back to its message; anything that is not D fails with `protocol`. */
+export function openPairData(session: PairSession, recvKey: Uint8Array, message: PairMessage): any {
+  if (message.t !== "D") throw new PairError("protocol");
+  const sid = pairSides(session).sid;
+  return JSON.parse(fromUtf8(openBox(recvKey, fromText(message.c as string), sid)));
 }

@@ -2,8 +2,12 @@
 // day is rebuilt from year, month, day, hour and minute, so a night of 23 or
 // 25 hours (daylight saving) never shifts a wall-clock time.
 
-/** One day in ms; only ever a divisor between two local midnights. */
-export const DAY_MS = 86_400_000;
+// Time units in ms, for durations measured on the clock.
+export const SECOND_MS = 1000;
+export const MINUTE_MS = 60 * SECOND_MS;
+export const HOUR_MS = 60 * MINUTE_MS;
+/** One day in ms: a span of elapsed time, or a divisor between two local midnights. */
+export const DAY_MS = 24 * HOUR_MS;
 
 /** Weekday names, Monday first: WEEKDAY_NAMES[weekday - 1]. */
 export const WEEKDAY_NAMES: readonly string[] = ["一", "二", "三", "四", "五", "六", "日"];

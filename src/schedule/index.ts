@@ -1,6 +1,9 @@
 // Schedules and reminder language: the schedule model and its date texts, the
 // on-device reminder parser and the preset vocabulary. Pure; no app imports.
 export {
+  SECOND_MS,
+  MINUTE_MS,
+  HOUR_MS,
   DAY_MS,
   WEEKDAY_NAMES,
   addDays,

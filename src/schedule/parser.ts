@@ -5,7 +5,8 @@
 // "Taking" a pattern means: find its first match in the working text, record
 // the matched text as consumed, and replace its first occurrence by a space,
 // so that neighbours of a cut never join into a new word.
-import { addDays, atTime, hhmm, isoWeekday, startOfDay } from "./calendar";
+import { asciiDigits } from "../protocol/digits";
+import { addDays, atTime, hhmm, isoWeekday, MINUTE_MS, startOfDay } from "./calendar";
 import type { Schedule, Weekday } from "./schedule";
 import {
   PARTNER_WORDS,
@@ -66,8 +67,6 @@ export function parseChineseNumber(text: string): number | undefined {
 
 // ---- Normalisation ------------------------------------------------------
 
-const FULL_WIDTH_DIGIT = /[０-９]/g;
-const FULL_WIDTH_ZERO = 0xff10;
 const COLONS = /[：﹕]/g;
 const WHITE_SPACE = /\s+/g;
 const HOURS_AND_A_HALF = /(\d+|[零〇一二两三四五六七八九十]+)个半小时/g;
@@ -99,8 +98,7 @@ function numeralRunToDigits(
 
 /** Digits, colons and spaces made uniform; spoken numbers before units as digits. */
 export function normalizeReminderText(text: string): string {
-  return String(text ?? "")
-    .replace(FULL_WIDTH_DIGIT, (d) => String(d.charCodeAt(0) - FULL_WIDTH_ZERO))
+  return asciiDigits(String(text ?? ""))
     .replace(COLONS, ":")
     .replace(WHITE_SPACE, " ")
     .trim()
@@ -453,7 +451,7 @@ export function parseReminder(
   const offset = work.take(RELATIVE_OFFSET);
   if (offset) {
     const unit = offset[2];
-    let at = Math.round(now + Number(offset[1]) * UNIT_MINUTES[unit] * 60_000);
+    let at = Math.round(now + Number(offset[1]) * UNIT_MINUTES[unit] * MINUTE_MS);
     if (unit === "天" && hasTime) at = atTime(at, toHHMM(first));
     schedule = { type: "once", at };
   } else if (recurrence) {

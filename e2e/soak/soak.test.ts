@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newEngine, withLocalIdentity } from "./harness.testkit";
+import { newEngine, withLocalIdentity } from "../../src/engine/harness.testkit";
 import {
   check,
   dice,
@@ -9,7 +9,7 @@ import {
   type Observed,
   type Written,
 } from "./soak.testkit";
-import type { Record } from "./types";
+import type { Record } from "../../src/engine/types";
 
 const BOND = "bond-1";
 

@@ -21,7 +21,7 @@ function messageHop(): Promise<void> {
  * two hops: a timer that comes due during a task is queued only when that task ends, behind a
  * message posted in it, so after one hop the next slice would still run first.
  */
-export async function pause(): Promise<void> {
+export async function yieldToHost(): Promise<void> {
   await messageHop();
   await messageHop();
 }

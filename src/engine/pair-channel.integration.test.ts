@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../server/app";
-import { ApiClient } from "../engine/api";
-import { fromText, toText } from "./bytes";
-import { authMessage, keyId, makeRoster, newKeyPair, sign } from "./identity";
 import {
-  openPairChannel,
-  splitKnotCode,
+  authMessage,
+  fromText,
+  keyId,
+  makeRoster,
+  newKeyPair,
   newPairSecret,
-  type PairChannel,
-  type PairClient,
+  sign,
+  splitKnotCode,
+  toText,
   type PairSession,
-} from "./pairing";
+} from "../protocol";
+import { ApiClient } from "./api";
+import { openPairChannel, type PairChannel, type PairClient } from "./pair-channel";
 
 let relay: Awaited<ReturnType<typeof startServer>>;
 

@@ -26,15 +26,21 @@ import { join } from "node:path";
 import type { FaultCommand } from "../../server/testing/faults";
 import { spawnServer, type SpawnedServer } from "../../server/testing/spawn";
 import { startPostgres } from "../../server/testing/store-pg.testkit";
-import { randomBytes } from "../protocol";
-import { memoryKV, SealedKV, type RawKV } from "../platform/kv";
-import { recordingPlatform } from "../platform/fake";
-import { pairing } from "./bonding.testkit";
-import { Engine, systemClock, type Clock } from "./Engine";
-import "./harness.testkit";
-import { MAX_TRIES } from "./outbox";
-import { PROFILE } from "./people.testkit";
-import type { InnerMessage, OutboxEntry, PersonId, Record, RecordType } from "./types";
+import { randomBytes } from "../../src/protocol";
+import { memoryKV, SealedKV, type RawKV } from "../../src/platform/kv";
+import { recordingPlatform } from "../../src/platform/fake";
+import { pairing } from "../../src/engine/bonding.testkit";
+import { Engine, systemClock, type Clock } from "../../src/engine/Engine";
+import "../../src/engine/harness.testkit";
+import { MAX_TRIES } from "../../src/engine/outbox";
+import { PROFILE } from "../../src/engine/people.testkit";
+import type {
+  InnerMessage,
+  OutboxEntry,
+  PersonId,
+  Record,
+  RecordType,
+} from "../../src/engine/types";
 
 // ---- the seeded schedule ----
 

@@ -6,8 +6,8 @@
 //   npm run soak -- --seed 1234
 //   npm run soak -- --relays pg2           two relay processes on one throwaway PostgreSQL
 import { parseArgs } from "node:util";
-import { cryptoReady } from "../src/protocol";
-import { runSoak, SoakError, type RelayKind } from "../src/engine/soak.testkit";
+import { cryptoReady } from "../../src/protocol";
+import { runSoak, SoakError, type RelayKind } from "./soak.testkit";
 
 const { values } = parseArgs({
   options: {
