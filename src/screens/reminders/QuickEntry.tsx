@@ -1,12 +1,12 @@
 // The quick entry: one line parsed on the device as it is typed, with what was understood shown
 // under it. It is its own component, so typing re-renders the box and its chips, never the list.
-import { lazy, memo, Suspense, useRef, useState } from "react";
+import { lazy, memo, useRef, useState } from "react";
 import { Icons, isComposingKey } from "../../kit";
 import { describeSchedule, leadTimeLabel, targetsFor, type ReminderDraft } from "../../schedule";
 import type { RemindersApp } from "./app";
 import { partnerName } from "./editor";
 import { entryButtonLabel, parseEntry, quickEntryAction } from "./entry";
-import { SheetLoading } from "./SheetLoading";
+import { sheetContent } from "./sheets";
 
 const ReminderEditor = lazy(() => import("./ReminderEditor"));
 
@@ -57,11 +57,7 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
     const action = quickEntryAction(fresh, now, primaryId !== undefined);
     if (!fresh || action === "none") return;
     if (action === "editor") {
-      app.sheet(
-        <Suspense fallback={<SheetLoading />}>
-          <ReminderEditor app={app} draft={fresh} />
-        </Suspense>,
-      );
+      app.sheet(sheetContent(<ReminderEditor app={app} draft={fresh} />));
       return;
     }
     const me = app.engine.me;

@@ -1,11 +1,11 @@
 // A reminder's detail (a sheet): what it is, its echoes, and for its creator edit, pause and
 // delete. It reads the reminder again by id on every change and closes once it is deleted.
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, useEffect, useRef, useState } from "react";
 import { Avatar, Icons, SheetHead, useClockTick } from "../../kit";
 import { describeAgo, describeSchedule } from "../../schedule";
 import { colorOf, useEngineVersion, type RemindersApp } from "./app";
 import { actionLabel, echoesOf, type ReminderRecord } from "./list";
-import { SheetLoading } from "./SheetLoading";
+import { sheetContent } from "./sheets";
 
 const ReminderEditor = lazy(() => import("./ReminderEditor"));
 
@@ -53,12 +53,7 @@ export default function ReminderDetail({ app, id }: ReminderDetailProps) {
       data.paused ? "已恢复" : "已暂停",
     );
   const remove = () => run(() => engine.remove(reminder.id), "已删除");
-  const edit = () =>
-    app.sheet(
-      <Suspense fallback={<SheetLoading />}>
-        <ReminderEditor app={app} id={reminder.id} />
-      </Suspense>,
-    );
+  const edit = () => app.sheet(sheetContent(<ReminderEditor app={app} id={reminder.id} />));
 
   return (
     <div className="remind-sheet">

@@ -1,6 +1,13 @@
 // The reminders tab: the quick entry, the target filter and the list, soonest first. The page's
 // clock ticks every 30 s, so the order and the times follow it.
-import { lazy, Suspense, useCallback, useMemo, useState } from "react";
+import {
+  lazy,
+  Profiler,
+  useCallback,
+  useMemo,
+  useState,
+  type ProfilerOnRenderCallback,
+} from "react";
 import { EmptyState, Icons, Segmented, useClockTick } from "../../kit";
 import { useEngineVersion, type RemindersApp } from "./app";
 import { partnerName } from "./editor";
@@ -14,7 +21,7 @@ import {
 } from "./list";
 import { QuickEntry } from "./QuickEntry";
 import { ReminderRow, RowBoundary } from "./ReminderRow";
-import { SheetLoading } from "./SheetLoading";
+import { sheetContent } from "./sheets";
 import { ritualStreak } from "./streak";
 import "./reminders.css";
 
@@ -23,7 +30,13 @@ const ReminderDetail = lazy(() => import("./ReminderDetail"));
 
 const PAGE_TICK_MS = 30_000;
 
-export default function RemindersPage({ app }: { app: RemindersApp }) {
+export interface RemindersPageProps {
+  app: RemindersApp;
+  /** Told of every commit of the list (the bench counts them while typing). */
+  onListCommit?: ProfilerOnRenderCallback;
+}
+
+export default function RemindersPage({ app, onListCommit }: RemindersPageProps) {
   const { engine } = app;
   const version = useEngineVersion(engine);
   const now = useClockTick(PAGE_TICK_MS);
@@ -51,19 +64,38 @@ export default function RemindersPage({ app }: { app: RemindersApp }) {
   }, [engine, version, mePid, primary?.id, filter, next, now]);
 
   const open = useCallback(
-    (id: string) =>
-      app.sheet(
-        <Suspense fallback={<SheetLoading />}>
-          <ReminderDetail app={app} id={id} />
-        </Suspense>,
-      ),
+    (id: string) => app.sheet(sheetContent(<ReminderDetail app={app} id={id} />)),
     [app],
   );
-  const create = () =>
-    app.sheet(
-      <Suspense fallback={<SheetLoading />}>
-        <ReminderEditor app={app} />
-      </Suspense>,
+  const create = () => app.sheet(sheetContent(<ReminderEditor app={app} />));
+
+  const list =
+    rows.length === 0 ? (
+      <EmptyState
+        emoji="🔔"
+        title="还没有嘱托"
+        hint="试试上面的输入框：「每天11点、15点、17点提醒TA喝水」"
+      />
+    ) : (
+      <ul className="remind-list">
+        {rows.map(({ reminder, next: at }, index) => {
+          const own = events.get(reminder.id) ?? [];
+          return (
+            <RowBoundary key={reminder.id}>
+              <ReminderRow
+                engine={engine}
+                reminder={reminder}
+                next={at}
+                newest={echoesOf(own)[0]}
+                streak={reminder.data.ritual ? ritualStreak(reminder, own, now) : 0}
+                now={now}
+                index={index}
+                onOpen={open}
+              />
+            </RowBoundary>
+          );
+        })}
+      </ul>
     );
 
   const filters: { value: ReminderFilter; label: string }[] = [
@@ -89,32 +121,12 @@ export default function RemindersPage({ app }: { app: RemindersApp }) {
 
       {primary && <Segmented label="筛选" value={filter} options={filters} onChange={setFilter} />}
 
-      {rows.length === 0 ? (
-        <EmptyState
-          emoji="🔔"
-          title="还没有嘱托"
-          hint="试试上面的输入框：「每天11点、15点、17点提醒TA喝水」"
-        />
+      {onListCommit ? (
+        <Profiler id="reminder-list" onRender={onListCommit}>
+          {list}
+        </Profiler>
       ) : (
-        <ul className="remind-list">
-          {rows.map(({ reminder, next: at }, index) => {
-            const own = events.get(reminder.id) ?? [];
-            return (
-              <RowBoundary key={reminder.id}>
-                <ReminderRow
-                  engine={engine}
-                  reminder={reminder}
-                  next={at}
-                  newest={echoesOf(own)[0]}
-                  streak={reminder.data.ritual ? ritualStreak(reminder, own, now) : 0}
-                  now={now}
-                  index={index}
-                  onOpen={open}
-                />
-              </RowBoundary>
-            );
-          })}
-        </ul>
+        list
       )}
     </div>
   );

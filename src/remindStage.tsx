@@ -1,0 +1,45 @@
+// The reminders tab on its own page, for the browser tests and the bench only: the harness's
+// modules (`window.qixu`) and `window.remind.mount()`, which opens the device's engine and shows
+// the tab with the one sheet and the toasts around it, as the app's frame holds them.
+import { Profiler, StrictMode, useMemo, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import "./harness";
+import { BottomSheet, KitRoot, useToastStack } from "./kit";
+import type { Engine } from "./engine";
+import type { RemindersApp } from "./screens/reminders/app";
+import RemindersPage from "./screens/reminders/RemindersPage";
+
+/** Commits seen by the profiler, by part of the tree. */
+const commits = { page: 0, list: 0 };
+
+function Stage({ engine }: { engine: Engine }) {
+  const [sheet, setSheet] = useState<ReactNode | null>(null);
+  const { toast, view } = useToastStack();
+  const app = useMemo<RemindersApp>(
+    () => ({ engine, toast, sheet: setSheet, failure: () => "没能保存，请再试一次" }),
+    [engine, toast],
+  );
+  return (
+    <>
+      <Profiler id="page" onRender={() => (commits.page += 1)}>
+        <RemindersPage app={app} onListCommit={() => (commits.list += 1)} />
+      </Profiler>
+      <BottomSheet onClose={() => setSheet(null)}>{sheet}</BottomSheet>
+      {view}
+    </>
+  );
+}
+
+async function mount(): Promise<void> {
+  const qixu = (globalThis as unknown as { qixu: { open(): Promise<Engine> } }).qixu;
+  const engine = await qixu.open();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <KitRoot>
+        <Stage engine={engine} />
+      </KitRoot>
+    </StrictMode>,
+  );
+}
+
+(globalThis as { remind?: unknown }).remind = { mount, commits };
