@@ -91,10 +91,17 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     await expect
       .poll(() =>
         page
-          .locator(".remind-row-item:not(:has([data-paused]))")
+          .locator(".remind-row-item:not([data-paused])")
           .evaluateAll((els) => els.every((el) => getComputedStyle(el).opacity === "1")),
       )
       .toBe(true);
+  }
+
+  /** Stores a sentence from the quick entry and waits until the box is empty again. */
+  async function store(page: Page, text: string) {
+    await typeEntry(page, text);
+    await entry(page).press("Enter");
+    await expect.poll(() => entry(page).inputValue()).toBe("");
   }
 
   async function typeEntry(page: Page, text: string) {
@@ -163,10 +170,8 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
   });
 
   it("shows the partner's answers on the row and in the detail", async () => {
-    await typeEntry(a, "10分钟后提醒TA关火");
-    await entry(a).press("Enter");
-    await typeEntry(a, "明天早上8点提醒TA吃早饭");
-    await entry(a).press("Enter");
+    await store(a, "10分钟后提醒TA关火");
+    await store(a, "明天早上8点提醒TA吃早饭");
     await row(b, "关火").waitFor();
     await row(b, "吃早饭").waitFor();
 

@@ -1,8 +1,10 @@
 // The reminders tab on its own page, for the browser tests and the bench only: the harness's
 // modules (`window.qixu`) and `window.remind.mount()`, which opens the device's engine and shows
-// the tab with the one sheet and the toasts around it, as the app's frame holds them.
-import { Profiler, StrictMode, useMemo, useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+// the tab with the one sheet and the toasts around it, as the app's frame holds them. It renders
+// through React's profiling build, so the bench can count the list's commits.
+import { Profiler, useMemo, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/profiling";
 import "./harness";
 import { BottomSheet, KitRoot, useToastStack } from "./kit";
 import type { Engine } from "./engine";
@@ -34,12 +36,10 @@ async function mount(): Promise<void> {
   const qixu = (globalThis as unknown as { qixu: { open(): Promise<Engine> } }).qixu;
   const engine = await qixu.open();
   createRoot(document.getElementById("root")!).render(
-    <StrictMode>
-      <KitRoot>
-        <Stage engine={engine} />
-      </KitRoot>
-    </StrictMode>,
+    <KitRoot>
+      <Stage engine={engine} />
+    </KitRoot>,
   );
 }
 
-(globalThis as { remind?: unknown }).remind = { mount, commits };
+(globalThis as { remind?: unknown }).remind = { mount, commits, flushSync };

@@ -34,6 +34,7 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
   const draft = reading.draft;
   const composing = useRef(false);
   const storing = useRef(false);
+  const typed = useRef("");
   const name = primaryId ? partner : partnerName(undefined);
 
   const read = (value: string, partnerName: string) => {
@@ -44,6 +45,7 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
   if (reading.name !== name && reading.draft) read(text, name);
 
   const onInput = (value: string) => {
+    typed.current = value;
     setText(value);
     // while an input method composes, the letters are not words yet: keep the last reading
     if (!composing.current) read(value, name);
@@ -74,8 +76,12 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
         ritual: fresh.ritual,
       });
       app.toast(fresh.target === "me" ? "已记下" : "已嘱托");
-      setText("");
-      setReading(NO_READING);
+      // a sentence typed while this one was being stored stays
+      if (typed.current === text) {
+        typed.current = "";
+        setText("");
+        setReading(NO_READING);
+      }
     } catch (error) {
       app.toast(app.failure(error));
     } finally {

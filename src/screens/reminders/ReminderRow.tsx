@@ -1,14 +1,12 @@
 // One reminder in the list: a card button that opens its detail.
-import { m } from "motion/react";
-import { Component, memo, type ReactNode } from "react";
-import { Avatar, SOFT_SPRING } from "../../kit";
+import { Component, memo, type CSSProperties, type ReactNode } from "react";
+import { Avatar } from "../../kit";
 import { describeAgo, describeSchedule, describeWhen, targetOf } from "../../schedule";
 import type { Engine } from "../../engine";
 import { colorOf } from "./app";
 import { actionLabel, type EventRecord, type ReminderRecord } from "./list";
 
-/** Rows come in 0.03 s apart, the tenth and later ones together. */
-const STAGGER_STEP = 0.03;
+/** Rows come in 0.03 s apart (the style sheet's step), the tenth and later ones together. */
 const STAGGER_MOST = 9;
 
 export interface ReminderRowProps {
@@ -36,18 +34,14 @@ export const ReminderRow = memo(function ReminderRow({
   const kind = targetOf(data, engine.me?.pid ?? "");
   const paused = data.paused === true;
   return (
-    <m.li
+    // the entrance is the style sheet's: a list of hundreds re-renders on every clock tick, and
+    // an animated element per row would make each of those renders several times dearer
+    <li
       className="remind-row-item"
-      initial={{ opacity: 0, y: 14 }}
-      animate={{ opacity: paused ? 0.55 : 1, y: 0 }}
-      transition={{ ...SOFT_SPRING, delay: Math.min(index, STAGGER_MOST) * STAGGER_STEP }}
+      data-paused={paused ? "" : undefined}
+      style={{ "--stagger": Math.min(index, STAGGER_MOST) } as CSSProperties}
     >
-      <button
-        type="button"
-        className="remind-card remind-row"
-        data-paused={paused ? "" : undefined}
-        onClick={() => onOpen(reminder.id)}
-      >
+      <button type="button" className="remind-card remind-row" onClick={() => onOpen(reminder.id)}>
         <span className="remind-row-tile" data-kind={kind} aria-hidden>
           {data.emoji}
         </span>
@@ -88,7 +82,7 @@ export const ReminderRow = memo(function ReminderRow({
           {next !== undefined && <span className="remind-row-next">{describeWhen(next, now)}</span>}
         </span>
       </button>
-    </m.li>
+    </li>
   );
 });
 
