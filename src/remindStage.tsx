@@ -8,6 +8,9 @@ import { createRoot } from "react-dom/profiling";
 import "./harness";
 import { BottomSheet, KitRoot, useToastStack } from "./kit";
 import type { Engine } from "./engine";
+import { createPlatform } from "./platform";
+import { memoryKV, SealedKV } from "./platform/kv";
+import { openDemo } from "./screens/demo";
 import type { RemindersApp } from "./screens/reminders/app";
 import RemindersPage from "./screens/reminders/RemindersPage";
 
@@ -32,9 +35,20 @@ function Stage({ engine }: { engine: Engine }) {
   );
 }
 
+/** Shows the tab over the device's own engine. */
 async function mount(): Promise<void> {
   const qixu = (globalThis as unknown as { qixu: { open(): Promise<Engine> } }).qixu;
-  const engine = await qixu.open();
+  show(await qixu.open());
+}
+
+/** Shows the tab over the demo's two people and their reminders, in memory; answers the engine. */
+async function mountDemo(): Promise<Engine> {
+  const { engine } = await openDemo("", { createPlatform, memoryKV, SealedKV });
+  show(engine);
+  return engine;
+}
+
+function show(engine: Engine): void {
   createRoot(document.getElementById("root")!).render(
     <KitRoot>
       <Stage engine={engine} />
@@ -42,4 +56,4 @@ async function mount(): Promise<void> {
   );
 }
 
-(globalThis as { remind?: unknown }).remind = { mount, commits, flushSync };
+(globalThis as { remind?: unknown }).remind = { mount, mountDemo, commits, flushSync };
