@@ -362,7 +362,7 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     const title = dialog(a).getByRole("textbox", { name: "标题" });
     await title.fill("交房租");
     await dialog(a).getByRole("button", { name: "嘱托" }).click();
-    await toast(a, "没能保存").waitFor();
+    await toast(a, "没有成功，请稍后再试").waitFor();
     expect(await title.inputValue()).toBe("交房租");
     expect(await toast(a, "已嘱托").count()).toBe(0);
     await a.evaluate(() => ((globalThis as unknown as Scope).failPuts = false));

@@ -11,7 +11,7 @@ import type { Engine } from "./engine";
 import { createPlatform } from "./platform";
 import { memoryKV, SealedKV } from "./platform/kv";
 import { openDemo } from "./screens/demo";
-import type { RemindersApp } from "./screens/reminders/app";
+import { AppContext, type AppScope } from "./screens/AppContext";
 import RemindersPage from "./screens/reminders/RemindersPage";
 
 /** Commits seen by the profiler, by part of the tree. */
@@ -20,18 +20,25 @@ const commits = { page: 0, list: 0 };
 function Stage({ engine }: { engine: Engine }) {
   const [sheet, setSheet] = useState<ReactNode | null>(null);
   const { toast, view } = useToastStack();
-  const app = useMemo<RemindersApp>(
-    () => ({ engine, toast, sheet: setSheet, failure: () => "没能保存，请再试一次" }),
+  const scope = useMemo<AppScope>(
+    () => ({
+      engine,
+      platform: engine.platform,
+      toast,
+      sheet: setSheet,
+      tab: "remind",
+      setTab: () => {},
+    }),
     [engine, toast],
   );
   return (
-    <>
+    <AppContext.Provider value={scope}>
       <Profiler id="page" onRender={() => (commits.page += 1)}>
-        <RemindersPage app={app} onListCommit={() => (commits.list += 1)} />
+        <RemindersPage onListCommit={() => (commits.list += 1)} />
       </Profiler>
       <BottomSheet onClose={() => setSheet(null)}>{sheet}</BottomSheet>
       {view}
-    </>
+    </AppContext.Provider>
   );
 }
 

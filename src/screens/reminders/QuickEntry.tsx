@@ -3,7 +3,8 @@
 import { lazy, memo, useRef, useState } from "react";
 import { Icons, isComposingKey } from "../../kit";
 import { describeSchedule, leadTimeLabel, targetsFor, type ReminderDraft } from "../../schedule";
-import type { RemindersApp } from "./app";
+import { useApp } from "../AppContext";
+import { failureText } from "../failures";
 import { partnerName } from "./editor";
 import { entryButtonLabel, parseEntry, quickEntryAction } from "./entry";
 import { sheetContent } from "./sheets";
@@ -11,7 +12,6 @@ import { sheetContent } from "./sheets";
 const ReminderEditor = lazy(() => import("./ReminderEditor"));
 
 export interface QuickEntryProps {
-  app: RemindersApp;
   /** The primary bond's id; with it, what the partner's name is. */
   primaryId: string | undefined;
   partner: string;
@@ -27,7 +27,8 @@ interface Reading {
 
 const NO_READING: Reading = { draft: null, at: 0, name: "" };
 
-export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: QuickEntryProps) {
+export const QuickEntry = memo(function QuickEntry({ primaryId, partner }: QuickEntryProps) {
+  const app = useApp();
   const [text, setText] = useState("");
   // the last reading and the moment it was made, for the button's verdict
   const [reading, setReading] = useState<Reading>(NO_READING);
@@ -59,7 +60,7 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
     const action = quickEntryAction(fresh, now, primaryId !== undefined);
     if (!fresh || action === "none") return;
     if (action === "editor") {
-      app.sheet(sheetContent(<ReminderEditor app={app} draft={fresh} />));
+      app.sheet(sheetContent(<ReminderEditor draft={fresh} />));
       return;
     }
     const me = app.engine.me;
@@ -83,7 +84,7 @@ export const QuickEntry = memo(function QuickEntry({ app, primaryId, partner }: 
         setReading(NO_READING);
       }
     } catch (error) {
-      app.toast(app.failure(error));
+      app.toast(failureText(error));
     } finally {
       storing.current = false;
     }

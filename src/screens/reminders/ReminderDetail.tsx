@@ -3,20 +3,21 @@
 import { lazy, useEffect, useRef, useState } from "react";
 import { Avatar, Icons, SheetHead, useClockTick } from "../../kit";
 import { describeAgo, describeSchedule } from "../../schedule";
-import { colorOf, useEngineVersion, type RemindersApp } from "./app";
+import { useApp, useEngine } from "../AppContext";
+import { failureText } from "../failures";
+import { colorOf } from "./people";
 import { actionLabel, echoesOf, type ReminderRecord } from "./list";
 import { sheetContent } from "./sheets";
 
 const ReminderEditor = lazy(() => import("./ReminderEditor"));
 
 export interface ReminderDetailProps {
-  app: RemindersApp;
   id: string;
 }
 
-export default function ReminderDetail({ app, id }: ReminderDetailProps) {
-  const { engine } = app;
-  useEngineVersion(engine);
+export default function ReminderDetail({ id }: ReminderDetailProps) {
+  const app = useApp();
+  const engine = useEngine();
   const now = useClockTick();
   const rec = engine.recs.get(id);
   const reminder = rec && rec.type === "reminder" && !rec.del ? (rec as ReminderRecord) : undefined;
@@ -41,7 +42,7 @@ export default function ReminderDetail({ app, id }: ReminderDetailProps) {
       app.sheet(null);
       app.toast(done);
     } catch (error) {
-      app.toast(app.failure(error));
+      app.toast(failureText(error));
     } finally {
       busy.current = false;
       setWorking(false);
@@ -53,7 +54,7 @@ export default function ReminderDetail({ app, id }: ReminderDetailProps) {
       data.paused ? "已恢复" : "已暂停",
     );
   const remove = () => run(() => engine.remove(reminder.id), "已删除");
-  const edit = () => app.sheet(sheetContent(<ReminderEditor app={app} id={reminder.id} />));
+  const edit = () => app.sheet(sheetContent(<ReminderEditor id={reminder.id} />));
 
   return (
     <div className="remind-sheet">

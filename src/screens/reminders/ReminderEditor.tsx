@@ -2,6 +2,7 @@
 // stored one read again by id on every change, so an edit elsewhere is never written over
 // blindly and a deletion elsewhere closes the sheet.
 import { useEffect, useId, useRef, useState } from "react";
+import type { Engine } from "../../engine";
 import { Icons, REMINDER_EMOJI, Segmented, SettingRow, SheetHead, useClockTick } from "../../kit";
 import {
   LEAD_TIMES,
@@ -13,7 +14,9 @@ import {
   type ReminderDraft,
   type ReminderTarget,
 } from "../../schedule";
-import { peopleOf, useEngineVersion, type RemindersApp } from "./app";
+import { useApp, useEngine } from "../AppContext";
+import { failureText } from "../failures";
+import { peopleOf } from "./people";
 import {
   NOTE_MAX,
   TITLE_MAX,
@@ -32,7 +35,6 @@ import type { ReminderRecord } from "./list";
 import { ScheduleEditor } from "./ScheduleEditor";
 
 export interface ReminderEditorProps {
-  app: RemindersApp;
   /** The stored reminder to edit. */
   id?: string;
   /** The quick entry's parse to start from. */
@@ -41,17 +43,17 @@ export interface ReminderEditorProps {
 
 const INSPIRATION_SEEDS = 1_000_000;
 
-function stored(app: RemindersApp, id: string | undefined): ReminderRecord | undefined {
+function stored(engine: Engine, id: string | undefined): ReminderRecord | undefined {
   if (id === undefined) return undefined;
-  const rec = app.engine.recs.get(id);
+  const rec = engine.recs.get(id);
   return rec && rec.type === "reminder" && !rec.del ? (rec as ReminderRecord) : undefined;
 }
 
-export default function ReminderEditor({ app, id, draft }: ReminderEditorProps) {
-  const { engine } = app;
-  useEngineVersion(engine);
+export default function ReminderEditor({ id, draft }: ReminderEditorProps) {
+  const app = useApp();
+  const engine = useEngine();
   const now = useClockTick();
-  const existing = stored(app, id);
+  const existing = stored(engine, id);
   const people = peopleOf(engine);
   const partner = partnerBond(existing, people);
   const [values, setValues] = useState<EditorValues>(() =>
@@ -88,7 +90,7 @@ export default function ReminderEditor({ app, id, draft }: ReminderEditorProps) 
       app.sheet(null);
     } catch (error) {
       // the sheet keeps everything typed; nothing was stored or queued
-      app.toast(app.failure(error));
+      app.toast(failureText(error));
     } finally {
       saving.current = false;
       setBusy(false);

@@ -3,7 +3,7 @@ import { Component, memo, type CSSProperties, type ReactNode } from "react";
 import { Avatar } from "../../kit";
 import { describeAgo, describeSchedule, describeWhen, targetOf } from "../../schedule";
 import type { Engine } from "../../engine";
-import { colorOf } from "./app";
+import { colorOf } from "./people";
 import { actionLabel, type EventRecord, type ReminderRecord } from "./list";
 
 /** Rows come in 0.03 s apart (the style sheet's step), the tenth and later ones together. */

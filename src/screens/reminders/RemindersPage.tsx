@@ -1,15 +1,8 @@
 // The reminders tab: the quick entry, the target filter and the list, soonest first. The page's
 // clock ticks every 30 s, so the order and the times follow it.
-import {
-  lazy,
-  Profiler,
-  useCallback,
-  useMemo,
-  useState,
-  type ProfilerOnRenderCallback,
-} from "react";
+import { lazy, Profiler, useCallback, useState, type ProfilerOnRenderCallback } from "react";
 import { EmptyState, Icons, Segmented, useClockTick } from "../../kit";
-import { useEngineVersion, type RemindersApp } from "./app";
+import { useApp, useEngine } from "../AppContext";
 import { partnerName } from "./editor";
 import {
   echoesOf,
@@ -31,14 +24,14 @@ const ReminderDetail = lazy(() => import("./ReminderDetail"));
 const PAGE_TICK_MS = 30_000;
 
 export interface RemindersPageProps {
-  app: RemindersApp;
   /** Told of every commit of the list (the bench counts them while typing). */
   onListCommit?: ProfilerOnRenderCallback;
 }
 
-export default function RemindersPage({ app, onListCommit }: RemindersPageProps) {
-  const { engine } = app;
-  const version = useEngineVersion(engine);
+export default function RemindersPage({ onListCommit }: RemindersPageProps = {}) {
+  const app = useApp();
+  // the page follows every engine change; the quick entry does not, and typing there is its own
+  const engine = useEngine();
   const now = useClockTick(PAGE_TICK_MS);
   const [filter, setFilter] = useState<ReminderFilter>("all");
   const [next] = useState(nextMemo);
@@ -46,28 +39,20 @@ export default function RemindersPage({ app, onListCommit }: RemindersPageProps)
   const name = partnerName(primary);
   const mePid = engine.me?.pid ?? "";
 
-  const events = useMemo(() => {
-    void version;
-    const byReminder = new Map<string, EventRecord[]>();
-    for (const e of engine.list("event")) {
-      const list = byReminder.get(e.data.rid);
-      if (list) list.push(e);
-      else byReminder.set(e.data.rid, [e]);
-    }
-    return byReminder;
-  }, [engine, version]);
-
-  const rows = useMemo(() => {
-    void version;
-    const shown = visibleReminders(engine.list("reminder"), mePid, primary?.id, filter);
-    return orderByNext(shown, (r) => next(r, now));
-  }, [engine, version, mePid, primary?.id, filter, next, now]);
+  const events = new Map<string, EventRecord[]>();
+  for (const e of engine.list("event")) {
+    const list = events.get(e.data.rid);
+    if (list) list.push(e);
+    else events.set(e.data.rid, [e]);
+  }
+  const shown = visibleReminders(engine.list("reminder"), mePid, primary?.id, filter);
+  const rows = orderByNext(shown, (r) => next(r, now));
 
   const open = useCallback(
-    (id: string) => app.sheet(sheetContent(<ReminderDetail app={app} id={id} />)),
+    (id: string) => app.sheet(sheetContent(<ReminderDetail id={id} />)),
     [app],
   );
-  const create = () => app.sheet(sheetContent(<ReminderEditor app={app} />));
+  const create = () => app.sheet(sheetContent(<ReminderEditor />));
 
   const list =
     rows.length === 0 ? (
@@ -117,7 +102,7 @@ export default function RemindersPage({ app, onListCommit }: RemindersPageProps)
         </button>
       </header>
 
-      <QuickEntry app={app} primaryId={primary?.id} partner={name} />
+      <QuickEntry primaryId={primary?.id} partner={name} />
 
       {primary && <Segmented label="筛选" value={filter} options={filters} onChange={setFilter} />}
 
