@@ -5,7 +5,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM, ready, startRig, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
-import { bond, person } from "./fixtures/harness.testkit";
+import { appReady, bond, leave, person } from "./fixtures/harness.testkit";
+import { pauseClock } from "./fixtures/island.testkit";
 
 const PATH = "/remind.html";
 const DAY = 86_400_000;
@@ -373,6 +374,34 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     );
     await b.clock.runFor(1500);
     expect(await row(b, "交房租").count()).toBe(0);
+  });
+
+  it("fires on the partner's app, whose answers come back to the row", async () => {
+    const [d, e] = await Promise.all([rig.open(), rig.open()]);
+    await Promise.all([person(d, "阿絮"), person(e, "小棠")]);
+    await bond(d, e);
+    await Promise.all([leave(d), leave(e)]);
+    // the partner's timers run only when the test says so; the network runs as it does
+    await pauseClock(e);
+    for (const page of [d, e]) {
+      page.setDefaultTimeout(8000);
+      await page.goto(new URL("/?tab=remind", rig.url).href);
+      await appReady(page);
+    }
+    await store(d, "10分钟后提醒TA关火");
+    await store(d, "12分钟后提醒TA关窗");
+    await row(e, "关窗").waitFor({ timeout: 20_000 });
+
+    await e.clock.runFor("10:30");
+    await e.getByText("阿絮 的嘱托").waitFor();
+    await e.getByRole("button", { name: "知道啦" }).click();
+    const ack = row(d, "关火").locator(".remind-row-event");
+    await expect.poll(() => ack.innerText(), { timeout: 20_000 }).toBe("小棠 知道啦 · 刚刚");
+
+    await e.clock.runFor("02:00");
+    await e.getByRole("button", { name: "稍后 10 分" }).click();
+    const snooze = row(d, "关窗").locator(".remind-row-event");
+    await expect.poll(() => snooze.innerText(), { timeout: 20_000 }).toBe("小棠 稍后再说 · 刚刚");
   });
 
   it("without a bond, makes a sentence for the partner one for oneself, in the editor", async () => {
