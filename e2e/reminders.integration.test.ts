@@ -12,10 +12,14 @@ const PATH = "/remind.html";
 const DAY = 86_400_000;
 const SHANGHAI = 8 * 3_600_000;
 
-/** 15:00 in Shanghai on today's date there: the moment every page's clock starts at. */
+/**
+ * The last moment at that hour in Shanghai, at most a day ago: every page's clock starts there.
+ * Never later than the real time, since the relay's pairing deadlines are in the real time.
+ */
 function shanghaiAt(hour: number): number {
   const day = Math.floor((Date.now() + SHANGHAI) / DAY) * DAY - SHANGHAI;
-  return day + hour * 3_600_000;
+  const at = day + hour * 3_600_000;
+  return at <= Date.now() ? at : at - DAY;
 }
 
 type Scope = {

@@ -1,16 +1,19 @@
-// The reminders tab on its own page, for the browser tests and the bench only: the harness's
-// modules (`window.qixu`) and `window.remind.mount()`, which opens the device's engine and shows
-// the tab with the one sheet and the toasts around it, as the app's frame holds them. It renders
-// through React's profiling build, so the bench can count the list's commits.
+// The reminders tab on its own page, for the browser tests and the bench only. `window.qixu`
+// answers as much of the harness as the test steps use (`open`, `device`): the device's engine,
+// opened by the app's own start road. `window.remind.mount()` shows the tab over it with the one
+// sheet and the toasts around it, as the app's frame holds them. It renders through React's
+// profiling build, so the bench can count the list's commits. (The harness itself is not
+// imported: the build would fold the harness's page into this one.)
 import { Profiler, useMemo, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/profiling";
-import "./harness";
 import { BottomSheet, KitRoot, useToastStack } from "./kit";
 import type { Engine } from "./engine";
 import { createPlatform } from "./platform";
 import { memoryKV, SealedKV } from "./platform/kv";
 import { openDemo } from "./screens/demo";
+import { cryptoReady } from "./protocol";
+import { openDevice, takeWindowLock } from "./start";
 import { AppContext, type AppScope } from "./screens/AppContext";
 import RemindersPage from "./screens/reminders/RemindersPage";
 
@@ -42,10 +45,26 @@ function Stage({ engine }: { engine: Engine }) {
   );
 }
 
+let device: Engine | undefined;
+
+/** The device's engine, opened once (the window lock held until the page goes). */
+async function open(): Promise<Engine> {
+  if (device) return device;
+  const release = await takeWindowLock(() => {
+    throw new Error("remind stage: another window holds the app");
+  });
+  const opened = await openDevice();
+  if ("error" in opened) {
+    release();
+    throw opened.error;
+  }
+  device = opened.engine;
+  return device;
+}
+
 /** Shows the tab over the device's own engine. */
 async function mount(): Promise<void> {
-  const qixu = (globalThis as unknown as { qixu: { open(): Promise<Engine> } }).qixu;
-  show(await qixu.open());
+  show(await open());
 }
 
 /** Shows the tab over the demo's two people and their reminders, in memory; answers the engine. */
@@ -63,4 +82,11 @@ function show(engine: Engine): void {
   );
 }
 
+await cryptoReady();
 (globalThis as { remind?: unknown }).remind = { mount, mountDemo, commits, flushSync };
+(globalThis as { qixu?: unknown }).qixu = {
+  open,
+  get device() {
+    return device;
+  },
+};
