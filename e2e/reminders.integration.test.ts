@@ -136,6 +136,8 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     const box = entry(a);
     await box.pressSequentially("每");
     expect(await chips(a).count()).toBe(0);
+    await box.press("Enter");
+    expect(await dialog(a).count()).toBe(0);
     await box.pressSequentially("天11点、15点、17点提醒TA喝水");
     const shown = chips(a);
     await expect.poll(() => shown.innerText()).toContain("💧 喝水");
@@ -378,6 +380,33 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     );
     await b.clock.runFor(1500);
     expect(await row(b, "交房租").count()).toBe(0);
+  });
+
+  it("works by keyboard alone", async () => {
+    await a.getByRole("button", { name: "新建" }).focus();
+    await a.keyboard.press("Enter");
+    const title = dialog(a).getByRole("textbox", { name: "标题" });
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await a.keyboard.type("练琴");
+    const save = dialog(a).getByRole("button", { name: "嘱托" });
+    for (let i = 0; i < 60 && !(await save.evaluate((el) => el === document.activeElement)); i++) {
+      await a.keyboard.press("Tab");
+    }
+    await a.keyboard.press("Enter");
+    await toast(a, "已嘱托给小棠").waitFor();
+    await dialog(a).waitFor({ state: "detached" });
+
+    const practice = row(a, "练琴");
+    await practice.focus();
+    await a.keyboard.press("Enter");
+    await dialog(a)
+      .getByRole("heading", { name: "🎵 练琴" })
+      .or(dialog(a).getByText("练琴"))
+      .first()
+      .waitFor();
+    await a.keyboard.press("Escape");
+    await dialog(a).waitFor({ state: "detached" });
+    await expect.poll(() => practice.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it("fires on the partner's app, whose answers come back to the row", async () => {
