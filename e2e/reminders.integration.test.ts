@@ -399,11 +399,7 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     const practice = row(a, "练琴");
     await practice.focus();
     await a.keyboard.press("Enter");
-    await dialog(a)
-      .getByRole("heading", { name: "🎵 练琴" })
-      .or(dialog(a).getByText("练琴"))
-      .first()
-      .waitFor();
+    await dialog(a).getByRole("heading", { name: "🔔 练琴" }).waitFor();
     await a.keyboard.press("Escape");
     await dialog(a).waitFor({ state: "detached" });
     await expect.poll(() => practice.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -1,7 +1,7 @@
 // The reminder editor (a sheet): a new reminder, one prefilled from the quick entry, or a
 // stored one read again by id on every change, so an edit elsewhere is never written over
 // blindly and a deletion elsewhere closes the sheet.
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { Engine } from "../../engine";
 import { Icons, REMINDER_EMOJI, Segmented, SettingRow, SheetHead, useClockTick } from "../../kit";
 import {
@@ -64,6 +64,14 @@ export default function ReminderEditor({ id, draft }: ReminderEditorProps) {
   const [busy, setBusy] = useState(false);
   const ids = useId();
 
+  // the sheet focuses its content as it opens; an editor whose code arrives after that takes
+  // the focus to its title itself
+  const titleField = useRef<HTMLInputElement>(null);
+  const editing = existing !== undefined;
+  useLayoutEffect(() => {
+    if (!editing) titleField.current?.focus({ preventScroll: true });
+  }, [editing]);
+
   const gone = id !== undefined && !existing;
   useEffect(() => {
     if (gone) app.sheet(null);
@@ -115,6 +123,7 @@ export default function ReminderEditor({ id, draft }: ReminderEditorProps) {
           {values.emoji}
         </button>
         <input
+          ref={titleField}
           className="remind-input remind-title-input"
           aria-label="标题"
           placeholder="要记得的事"
