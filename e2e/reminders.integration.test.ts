@@ -102,6 +102,17 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
       .toBe(true);
   }
 
+  /** The accessibility check by night and by day; the page is left in the night theme. */
+  async function bothThemes(page: Page, label: string) {
+    await axeCheck(page, `${label}, night`);
+    await page.evaluate(() => (document.documentElement.dataset.theme = "day"));
+    try {
+      await axeCheck(page, `${label}, day`);
+    } finally {
+      await page.evaluate(() => (document.documentElement.dataset.theme = "night"));
+    }
+  }
+
   /** Stores a sentence from the quick entry and waits until the box is empty again. */
   async function store(page: Page, text: string) {
     await typeEntry(page, text);
@@ -152,7 +163,7 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     await row(a, "喝水").waitFor();
     await row(b, "喝水").waitFor();
     await settled(a);
-    await axeCheck(a, "the reminders page with a row");
+    await bothThemes(a, "the reminders page with a row");
   });
 
   it("stores nothing while an input method composes", async () => {
@@ -316,7 +327,7 @@ describe.skipIf(!CHROMIUM)("the reminders tab", () => {
     await sheet.getByRole("switch", { name: "设为仪式" }).click();
     // the sliding highlights come to rest before their contrast is judged
     await a.waitForTimeout(800);
-    await axeCheck(a, "the editor");
+    await bothThemes(a, "the editor");
     await who.getByRole("button", { name: "自己" }).click();
     expect(await sheet.getByText("设为仪式").count()).toBe(0);
     await sheet.getByRole("button", { name: "记下" }).click();

@@ -104,7 +104,11 @@ export default function RemindersPage({ onListCommit }: RemindersPageProps = {})
 
       <QuickEntry primaryId={primary?.id} partner={name} />
 
-      {primary && <Segmented label="筛选" value={filter} options={filters} onChange={setFilter} />}
+      {primary && (
+        <div className="remind-filter">
+          <Segmented label="筛选" value={filter} options={filters} onChange={setFilter} />
+        </div>
+      )}
 
       {onListCommit ? (
         <Profiler id="reminder-list" onRender={onListCommit}>
