@@ -7,7 +7,7 @@ import { webPlatform } from "./web";
 export type { Platform, PlatformKind, HapticKind, WatchConfig } from "./types";
 export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-client";
 
-export const APP_VERSION = "1.0.0";
+export { APP_VERSION } from "./version";
 
 /**
  * The relay server offered at onboarding. Builds set it with the environment variable
