@@ -37,7 +37,7 @@ const rules = {
     isEffectNames(p) ||
     (typeOnly && a === "src/platform"),
   "src/kit": (p, a, typeOnly) => a === "src/kit" || isIslandBridge(p) || (typeOnly && isShared(p)),
-  "src/screens": (_p, a, typeOnly) =>
+  "src/screens": (p, a, typeOnly) =>
     ["src/screens", "src/engine", "src/schedule", "src/kit"].includes(a) ||
     isVersion(p) ||
     (typeOnly && a === "src/platform"),

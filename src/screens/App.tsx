@@ -5,6 +5,8 @@
 // and the desktop host's commands, and keeps the engine running while an identity exists.
 import { AnimatePresence, m } from "motion/react";
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -61,6 +63,12 @@ function subscribeWide(notify: () => void): () => void {
   return () => query.removeEventListener("change", notify);
 }
 const isWide = () => matchMedia(WIDE_QUERY).matches;
+
+// pages and screens that load when first shown
+const UsPage = lazy(() => import("./us/UsPage"));
+const RevokedScreen = lazy(() =>
+  import("./us/RevokedScreen").then((m) => ({ default: m.RevokedScreen })),
+);
 
 /** What a tab shows until its page exists. */
 const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
@@ -190,7 +198,9 @@ function Shell({ engine, platform }: AppProps) {
       ) : (
         <main className="app-main app-solo" data-ready="">
           {shown === "revoked" ? (
-            <EmptyState emoji="🔒" title="这台设备已被移出" />
+            <Suspense fallback={null}>
+              <RevokedScreen />
+            </Suspense>
           ) : (
             <EmptyState emoji="🪢" title="欢迎来到栖絮" />
           )}
@@ -204,6 +214,13 @@ function Shell({ engine, platform }: AppProps) {
 }
 
 function TabPage({ id }: { id: TabId }) {
+  if (id === "us") {
+    return (
+      <Suspense fallback={null}>
+        <UsPage />
+      </Suspense>
+    );
+  }
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
   return (
     <div className="app-placeholder">
