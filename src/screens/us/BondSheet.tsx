@@ -6,6 +6,7 @@ import { RELATION_NAMES } from "../../schedule";
 import { Segmented, SettingRow, SheetHead } from "../../kit";
 import { useApp, useEngine } from "../AppContext";
 import { SafetyCodeCheck } from "./SafetyCodeCheck";
+import { fresh } from "./opener";
 import { useAction } from "./useAction";
 import "./us.css";
 
@@ -86,7 +87,7 @@ export function BondSheet({ bondId }: { bondId: BondId }) {
           icon="shield"
           title="同心码"
           hint={bond.verified ? "已当面核对" : "尚未核对"}
-          onClick={() => sheet(<SafetyCodeCheck bondId={bond.id} />)}
+          onClick={() => sheet(fresh(<SafetyCodeCheck bondId={bond.id} />))}
         />
         {multiple && (
           <SettingRow

@@ -29,6 +29,7 @@ import {
   type HostCapabilities,
   type SelectOption,
 } from "./settings";
+import { fresh } from "./opener";
 import { useAction } from "./useAction";
 import "./us.css";
 
@@ -236,7 +237,7 @@ export default function UsPage() {
         <BondCard
           engine={engine}
           bond={primary}
-          onOpen={() => sheet(<BondSheet bondId={primary.id} />)}
+          onOpen={() => sheet(fresh(<BondSheet bondId={primary.id} />))}
         />
       )}
 
@@ -245,13 +246,13 @@ export default function UsPage() {
           icon={me.profile.avatar}
           title={me.profile.name}
           hint="名字、头像与主题色"
-          onClick={() => sheet(<ProfileEditor />)}
+          onClick={() => sheet(fresh(<ProfileEditor />))}
         />
         <SettingRow
           icon="device"
           title="我的设备"
           hint={`${me.devices.length} 台 · 多设备同时在线`}
-          onClick={() => sheet(<DevicesSheet />)}
+          onClick={() => sheet(fresh(<DevicesSheet />))}
         />
       </SettingsSection>
 
@@ -263,7 +264,7 @@ export default function UsPage() {
               icon={bond.profile.avatar}
               title={bond.profile.name}
               hint={RELATION_NAMES[bond.relation]}
-              onClick={() => sheet(<BondSheet bondId={bond.id} />)}
+              onClick={() => sheet(fresh(<BondSheet bondId={bond.id} />))}
             />
           ))}
         </SettingsSection>
@@ -278,13 +279,13 @@ export default function UsPage() {
           icon="key"
           title="恢复码"
           hint={recoveryHint(settings)}
-          onClick={() => sheet(<RecoverySheet />)}
+          onClick={() => sheet(fresh(<RecoverySheet />))}
         />
         <SettingRow
           icon="lock"
           title="加密详情"
           hint="后量子混合加密 · 零知识服务器"
-          onClick={() => sheet(<EncryptionDetails />)}
+          onClick={() => sheet(fresh(<EncryptionDetails />))}
         />
         {showsSecureRow(caps) && (
           <SettingRow
