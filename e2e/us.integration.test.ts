@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageModules } from "../src/harness";
 import { CHROMIUM, startRig, type OpenOptions, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
+import { bridgeCalls, type BridgeOptions } from "./fixtures/bridges.testkit";
 import { appReady, bond, leave, person, send } from "./fixtures/harness.testkit";
 
 type Scope = { qixu: PageModules; linking?: { code?: string; done: Promise<unknown> } };
@@ -398,5 +399,76 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     expect(await a.evaluate(entriesOf, "qixu")).toBe(0);
     expect(await partnerBond(b)).toMatchObject({ relation: "lover" });
     expect((await partnerBond(b)).ended).toBeUndefined();
+  });
+
+  /** Someone alone on the app's us tab, on a faked host. */
+  async function hosted(bridges: BridgeOptions): Promise<Page> {
+    const page = await rig.open({ bridges });
+    await person(page, "小明");
+    await toUs(page);
+    return page;
+  }
+
+  const calls = async (page: Page, op: string) =>
+    (await bridgeCalls(page)).filter((c) => c.op === op).map((c) => c.args);
+
+  it("shows the desktop's rows, passes the island on and reads autostart back", async () => {
+    const page = await hosted({ desktop: { autostart: true } });
+    const attention = page.locator(".kit-section", { hasText: "提醒与打扰" });
+    await page.getByText("开机启动").waitFor();
+    expect(await attention.locator(".kit-row-title").allTextContents()).toEqual([
+      "提示音",
+      "每小时最多弹出",
+      "每人每天紧急上限",
+      "灵动岛",
+      "开机启动",
+      "快速一念",
+    ]);
+    expect(await page.locator(".us-kbd").allTextContents()).toEqual(["Ctrl", "Alt", "N"]);
+    expect(await page.getByText("防截屏").count()).toBe(0);
+    await page.getByText("栖絮 1.0.0 · 桌面").waitFor();
+    const autostart = page.getByRole("switch", { name: "开机启动" });
+    expect(await autostart.getAttribute("aria-checked")).toBe("true");
+    await autostart.click();
+    await expect.poll(() => autostart.getAttribute("aria-checked")).toBe("false");
+    expect(await calls(page, "setAutostart")).toEqual([[false]]);
+
+    await page.getByRole("switch", { name: "灵动岛" }).click();
+    await expect.poll(() => calls(page, "setIslandEnabled")).toContainEqual([false]);
+    await settled(page);
+    await axeCheck(page, "us page on the desktop, night");
+
+    // a restarted app tells the host the island's state again
+    await page.reload();
+    await appReady(page);
+    await expect.poll(() => calls(page, "setIslandEnabled")).toEqual([[false]]);
+    expect(await page.getByRole("switch", { name: "灵动岛" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+  });
+
+  it("shows Android's rows and protects the screen again after a restart", async () => {
+    const page = await hosted({ android: {} });
+    const attention = page.locator(".kit-section", { hasText: "提醒与打扰" });
+    expect(await attention.locator(".kit-row-title").allTextContents()).toEqual([
+      "提示音",
+      "震动反馈",
+      "每小时最多弹出",
+      "每人每天紧急上限",
+      "后台守候",
+    ]);
+    await page.getByText("栖絮 1.0.0 · 安卓").waitFor();
+    const secure = page.getByRole("switch", { name: "防截屏" });
+    await secure.click();
+    await expect.poll(() => secure.getAttribute("aria-checked")).toBe("true");
+    expect(await calls(page, "setSecure")).toEqual([[{ on: true }]]);
+
+    await page.reload();
+    await appReady(page);
+    await expect.poll(() => calls(page, "setSecure")).toEqual([[{ on: true }]]);
+    await page.getByRole("heading", { name: "线的两端" }).waitFor();
+    expect(await page.getByRole("switch", { name: "防截屏" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
   });
 });
