@@ -10,35 +10,11 @@ import { CHROMIUM, startRig, type OpenOptions, type Rig } from "./browser.testki
 import { axeCheck } from "./fixtures/axe.testkit";
 import { bridgeCalls, type BridgeOptions } from "./fixtures/bridges.testkit";
 import { appReady, bond, leave, person, send } from "./fixtures/harness.testkit";
+import { link } from "./fixtures/link.testkit";
 
-type Scope = { qixu: PageModules; linking?: { code?: string; done: Promise<unknown> } };
+type Scope = { qixu: PageModules };
 
 const US = "/?tab=us";
-
-/** Links `fresh` as another device of `existing`'s person, both on the harness. */
-async function link(existing: Page, fresh: Page): Promise<void> {
-  await existing.evaluate(async () => {
-    const g = globalThis as unknown as Scope;
-    const engine = await g.qixu.open();
-    const linking: NonNullable<Scope["linking"]> = { done: Promise.resolve() };
-    linking.done = engine.invite(
-      "link",
-      (code) => (linking.code = code),
-      () => {},
-    );
-    g.linking = linking;
-  });
-  const code = (await (
-    await existing.waitForFunction(() => (globalThis as unknown as Scope).linking?.code)
-  ).jsonValue()) as string;
-  await fresh.evaluate(async (code) => {
-    const engine = await (globalThis as unknown as Scope).qixu.open();
-    await engine.setServer(location.origin);
-    await engine.linkAsNew(code, () => {});
-    engine.start();
-  }, code);
-  await existing.evaluate(() => (globalThis as unknown as Scope).linking!.done);
-}
 
 /** Takes the harness page onto the app's us tab. */
 async function toUs(page: Page): Promise<void> {

@@ -8,6 +8,12 @@ import "./us.css";
 
 const NAME_MAX = 16;
 
+/** The palette's spelling of a stored colour (hex digits in either case), so it shows as chosen. */
+function paletteColor(color: string | undefined): string {
+  if (!color) return PROFILE_COLORS[0];
+  return PROFILE_COLORS.find((c) => c.toLowerCase() === color.toLowerCase()) ?? color;
+}
+
 export function ProfileEditor() {
   const engine = useEngine();
   const { sheet } = useApp();
@@ -15,7 +21,7 @@ export function ProfileEditor() {
   const profile = engine.me?.profile;
   const [name, setName] = useState(profile?.name ?? "");
   const [avatar, setAvatar] = useState(profile?.avatar ?? AVATAR_EMOJI[0]);
-  const [color, setColor] = useState(profile?.color ?? PROFILE_COLORS[0]);
+  const [color, setColor] = useState(() => paletteColor(profile?.color));
   if (!profile) return null;
   const trimmed = name.trim();
 
