@@ -186,8 +186,54 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     expect(await partnerBond(b)).toMatchObject({ relation: "family", since: "2024-05-20" });
   });
 
-  it("unties the bond only on the second tap", async () => {
-    const { a } = await couple();
+  it("sets the home page's bond among two and sends a changed profile", async () => {
+    const [a, b, c] = await Promise.all([rig.open(), rig.open(), rig.open()]);
+    await Promise.all([person(a, "小明"), person(b, "小红"), person(c, "小刚")]);
+    await bond(a, b);
+    await bond(a, c);
+    await toUs(a);
+    await a.getByText("小明 & 小红").waitFor();
+    const more = a.locator(".kit-section", { hasText: "更多的线" });
+    await more.getByText("小刚").waitFor();
+    expect((await more.getByText("挚友").count()) + (await more.getByText("恋人").count())).toBe(1);
+
+    await a.locator(".us-bond").click();
+    const lead = sheet(a).getByRole("switch", { name: "设为首页主角" });
+    expect(await lead.getAttribute("aria-checked")).toBe("true");
+    await a.keyboard.press("Escape");
+    await sheet(a).waitFor({ state: "detached" });
+    await row(a, "小刚").click();
+    expect(await lead.getAttribute("aria-checked")).toBe("false");
+    await lead.click();
+    await a.getByText("小明 & 小刚").waitFor();
+    await expect.poll(() => lead.getAttribute("aria-checked")).toBe("true");
+    await a.keyboard.press("Escape");
+    await sheet(a).waitFor({ state: "detached" });
+
+    await row(a, "小明").click();
+    const name = sheet(a).getByRole("textbox", { name: "名字" });
+    await name.fill("   ");
+    expect(await sheet(a).getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    await name.fill(" 明明 ");
+    await sheet(a).getByRole("radio", { name: "🐼" }).click();
+    await settled(a);
+    await axeCheck(a, "profile editor, night");
+    await sheet(a).getByRole("button", { name: "保存" }).click();
+    await sheet(a).waitFor({ state: "detached" });
+    await a.getByText("明明 & 小刚").waitFor();
+    await b.waitForFunction(
+      async () => {
+        const engine = await (globalThis as unknown as Scope).qixu.open();
+        const { name, avatar } = engine.bonds[0].profile;
+        return name === "明明" && avatar === "🐼";
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+  });
+
+  it("unties the bond only on the second tap, and the partner's device ends it too", async () => {
+    const { a, b } = await couple();
     await a.locator(".us-bond").click();
     await row(a, "解开这个结").click();
     await row(a, "再点一次，确认解开").waitFor();
@@ -196,6 +242,14 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     await toast(a, "已解开");
     await a.locator(".us-bond").waitFor({ state: "detached" });
     await sheet(a).waitFor({ state: "detached" });
+    // past the new bond's grace, the partner's upkeep finds it gone from the server
+    await b.clock.install();
+    await b.clock.fastForward(31 * 60_000);
+    await b.evaluate(async () => {
+      const engine = await (globalThis as unknown as Scope).qixu.open();
+      await engine.housekeeping();
+    });
+    expect((await partnerBond(b)).ended).toEqual(expect.any(Number));
   });
 
   it(
