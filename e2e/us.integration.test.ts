@@ -195,7 +195,7 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     await a.getByText("小明 & 小红").waitFor();
     const more = a.locator(".kit-section", { hasText: "更多的线" });
     await more.getByText("小刚").waitFor();
-    expect((await more.getByText("挚友").count()) + (await more.getByText("恋人").count())).toBe(1);
+    await more.getByText("恋人").waitFor();
 
     await a.locator(".us-bond").click();
     const lead = sheet(a).getByRole("switch", { name: "设为首页主角" });
