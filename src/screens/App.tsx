@@ -26,6 +26,7 @@ import {
   handleAlertAction,
   handleCommand,
   needsIsland,
+  restartAddress,
   routeAlert,
   startTab,
   TABS,
@@ -45,14 +46,22 @@ export { SheetHead } from "../kit";
 export interface AppProps {
   engine: Engine;
   platform: Platform;
+  /** The engine is the demo's (see `AppScope.demo`). */
+  demo?: boolean;
 }
 
-export function App({ engine, platform }: AppProps) {
+export function App({ engine, platform, demo = false }: AppProps) {
   return (
     <KitRoot>
-      <Shell engine={engine} platform={platform} />
+      <Shell engine={engine} platform={platform} demo={demo} />
     </KitRoot>
   );
+}
+
+/** Reloads the page, or in the demo opens a fresh one (see `restartAddress`). */
+function restarter(demo: boolean): () => void {
+  if (!demo) return () => location.reload();
+  return () => location.assign(restartAddress(location.href, true));
 }
 
 const WIDE_QUERY = "(min-width: 900px)";
@@ -78,7 +87,7 @@ const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
   us: "💞",
 };
 
-function Shell({ engine, platform }: AppProps) {
+function Shell({ engine, platform, demo = false }: AppProps) {
   useEngineChanges(engine);
   const [onboarding] = useState(() => !engine.me);
   const [tab, setTabView] = useState<TabView>(() => startTab(location.search));
@@ -155,8 +164,17 @@ function Shell({ engine, platform }: AppProps) {
   }, [running, engine]);
 
   const scope = useMemo<AppScope>(
-    () => ({ engine, platform, toast, sheet: setSheet, tab: tab.page, setTab }),
-    [engine, platform, toast, tab.page, setTab],
+    () => ({
+      engine,
+      platform,
+      toast,
+      sheet: setSheet,
+      tab: tab.page,
+      setTab,
+      demo,
+      restart: restarter(demo),
+    }),
+    [engine, platform, toast, tab.page, setTab, demo],
   );
 
   const select = (id: TabId) => {
@@ -184,6 +202,7 @@ function Shell({ engine, platform }: AppProps) {
               <m.div
                 key={tab.page}
                 className="app-page"
+                data-page={tab.page}
                 initial={{ opacity: 0, y: 14, filter: "blur(4px)" }}
                 animate={{ opacity: 1, y: 0, filter: "blur(0px)" }}
                 exit={{ opacity: 0, y: -10 }}
@@ -240,7 +259,16 @@ export function SheetMount({ engine, platform, children }: AppProps & { children
   const { toast, view: toasts } = useToastStack();
   const setTab = useCallback((id: string) => setTabView(tabView(id)), []);
   const scope = useMemo<AppScope>(
-    () => ({ engine, platform, toast, sheet: setSheet, tab: tab.page, setTab }),
+    () => ({
+      engine,
+      platform,
+      toast,
+      sheet: setSheet,
+      tab: tab.page,
+      setTab,
+      demo: false,
+      restart: restarter(false),
+    }),
     [engine, platform, toast, tab.page, setTab],
   );
   return (
