@@ -1,8 +1,9 @@
 // The us tab's costs: the longest the page cannot answer while "生成恢复码" draws the code and
 // seals the vault (Argon2 runs in its worker), the plaintext export of 20,000 records into the
-// data URL the host saves, and the us page's first render over the yardstick page.
+// data URL the host saves, and the us tab's first render in the demo over the yardstick page.
 import type { Page } from "playwright-core";
 import { CHROMIUM, startRig, type Rig } from "../e2e/browser.testkit";
+import { demoPath } from "../e2e/fixtures/demo.testkit";
 import { appReady, bond, leave, person } from "../e2e/fixtures/harness.testkit";
 import { Engine, systemClock } from "../src/engine/Engine";
 import type { Record as Rec } from "../src/engine/types";
@@ -16,8 +17,8 @@ import type { BenchFigures, FigureMeta } from "./run";
 const EXPORT_RECORDS = 20_000;
 const EXPORT_RUNS = 5;
 const RECOVERY_RUNS = 3;
-const FRAME_ROUNDS = 5;
-const PAGE_RECORDS = 10_000;
+const FRAME_ROUNDS = 7;
+const CPU_RATES = [1, 4];
 
 export const figures: FigureMeta[] = [
   {
@@ -38,14 +39,14 @@ export const figures: FigureMeta[] = [
     what: "size of the data URL for 20,000 records",
   },
   {
-    name: "firstRender.us.cpu1x_ms",
+    name: "firstRender.us.cpu<rate>x_ms",
     unit: "ms",
-    what: "navigation to the first frame of the us page (bond card drawn) over 10,000 stored records, median of 5",
+    what: "navigation to the first frame of the us tab in the demo (its lazy chunk loaded, the bond card drawn), median of 7, processor slowed <rate>×",
   },
   {
-    name: "firstRender.us.cpu1x_ratio",
+    name: "firstRender.us.cpu<rate>x_ratio",
     unit: "×",
-    what: "the us page's first render over the yardstick page's in the same run",
+    what: "the us tab's first render in the demo over the yardstick page's, processor slowed <rate>×",
     target: { atMost: 2 },
   },
 ];
@@ -101,11 +102,14 @@ async function onUs(rig: Rig): Promise<Page> {
   return page;
 }
 
+/** The slowest of the draws, each on the same page: the code is turned off again between. */
 async function recoveryBlock(rig: Rig): Promise<number> {
+  const page = await onUs(rig);
+  const row = (title: string) =>
+    page.locator("button.kit-row").filter({ has: page.getByText(title, { exact: true }) });
   let worst = 0;
   for (let i = 0; i < RECOVERY_RUNS; i++) {
-    const page = await onUs(rig);
-    await page.locator("button.kit-row").filter({ hasText: "恢复码" }).first().click();
+    await row("恢复码").click();
     const generate = page.getByRole("button", { name: "生成恢复码" });
     await generate.waitFor();
     await page.waitForTimeout(800);
@@ -119,8 +123,15 @@ async function recoveryBlock(rig: Rig): Promise<number> {
       (globalThis as unknown as { stopProbe: () => Promise<number> }).stopProbe(),
     );
     worst = Math.max(worst, longest);
-    await page.context().close();
+    await page.getByRole("button", { name: "我已妥善保存" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await row("恢复码").click();
+    await row("关闭恢复码").click();
+    await generate.waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
   }
+  await page.context().close();
   return worst;
 }
 
@@ -136,7 +147,9 @@ function watchFirstFrame(selector: string): void {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-async function firstFrame(rig: Rig, page: Page, path: string): Promise<number> {
+async function firstFrame(rig: Rig, page: Page, path: string, rate: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const url = new URL(path, rig.url).href;
   const times: number[] = [];
   // one load first, so every measured load finds the files cached alike
@@ -153,35 +166,19 @@ async function firstFrame(rig: Rig, page: Page, path: string): Promise<number> {
 }
 
 async function firstRenderFigures(rig: Rig, out: BenchFigures): Promise<void> {
-  const yard = await rig.open();
-  await yard.context().addInitScript(watchFirstFrame, "main[data-ready]");
-  const baseline = await firstFrame(rig, yard, "/baseline.html");
-  await yard.context().close();
+  for (const rate of CPU_RATES) {
+    const yard = await rig.open();
+    await yard.context().addInitScript(watchFirstFrame, "main[data-ready]");
+    const baseline = await firstFrame(rig, yard, "/baseline.html", rate);
+    await yard.context().close();
 
-  const [page, partner] = await Promise.all([rig.open(), rig.open()]);
-  await Promise.all([person(page, "测"), person(partner, "伴")]);
-  await bond(page, partner);
-  await partner.context().close();
-  await page.evaluate(async (count) => {
-    const { qixu } = globalThis as unknown as Scope;
-    const engine = await qixu.open();
-    engine.stop();
-    const me = engine.me!;
-    const bondId = engine.bonds[0].id;
-    const now = engine.now();
-    const data = { text: "今天也想你", effect: "hearts", urgent: false };
-    for (let i = 0; i < count; i++) {
-      const at = now - i;
-      const rec = { id: `t${i}`, type: "thought" as const, bond: bondId, by: me.pid, at, ts: at };
-      await engine.apply({ ...rec, dev: me.did, data, del: false });
-    }
-  }, PAGE_RECORDS);
-  await leave(page);
-  await page.context().addInitScript(watchFirstFrame, ".us-bond");
-  const ms = await firstFrame(rig, page, "/?tab=us");
-  await page.context().close();
-  out["firstRender.us.cpu1x_ms"] = ms;
-  out["firstRender.us.cpu1x_ratio"] = ms / baseline;
+    const page = await rig.open();
+    await page.context().addInitScript(watchFirstFrame, ".app-frame .us-bond");
+    const ms = await firstFrame(rig, page, demoPath({ tab: "us" }), rate);
+    await page.context().close();
+    out[`firstRender.us.cpu${rate}x_ms`] = ms;
+    out[`firstRender.us.cpu${rate}x_ratio`] = ms / baseline;
+  }
 }
 
 export default async function (): Promise<BenchFigures> {

@@ -5,8 +5,6 @@
 // and the desktop host's commands, and keeps the engine running while an identity exists.
 import { AnimatePresence, m } from "motion/react";
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -37,6 +35,7 @@ import {
 } from "./shell";
 import { applyTheme } from "./theme";
 import { wireHost } from "./wiring";
+import { preloadUsPage, RevokedTab, UsTab } from "./us/UsTab";
 import "./App.css";
 
 // what every page shares, for the screens built on the shell
@@ -73,11 +72,7 @@ function subscribeWide(notify: () => void): () => void {
 }
 const isWide = () => matchMedia(WIDE_QUERY).matches;
 
-// pages and screens that load when first shown
-const UsPage = lazy(() => import("./us/UsPage"));
-const RevokedScreen = lazy(() =>
-  import("./us/RevokedScreen").then((m) => ({ default: m.RevokedScreen })),
-);
+if (typeof location !== "undefined") preloadUsPage(location.search);
 
 /** What a tab shows until its page exists. */
 const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
@@ -216,13 +211,7 @@ function Shell({ engine, platform, demo = false }: AppProps) {
         </div>
       ) : (
         <main className="app-main app-solo" data-ready="">
-          {shown === "revoked" ? (
-            <Suspense fallback={null}>
-              <RevokedScreen />
-            </Suspense>
-          ) : (
-            <EmptyState emoji="🪢" title="欢迎来到栖絮" />
-          )}
+          {shown === "revoked" ? <RevokedTab /> : <EmptyState emoji="🪢" title="欢迎来到栖絮" />}
         </main>
       )}
       <IslandStage queue={queue} onAction={onAlertAction} onPop={dismiss} />
@@ -234,11 +223,7 @@ function Shell({ engine, platform, demo = false }: AppProps) {
 
 function TabPage({ id }: { id: TabId }) {
   if (id === "us") {
-    return (
-      <Suspense fallback={null}>
-        <UsPage />
-      </Suspense>
-    );
+    return <UsTab />;
   }
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
   return (
