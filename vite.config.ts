@@ -84,6 +84,7 @@ export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
   kit: "kit.html",
   baseline: "baseline.html",
+  remind: "remind.html",
 };
 
 export default defineConfig(({ mode }) => ({

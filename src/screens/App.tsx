@@ -5,11 +5,14 @@
 // and the desktop host's commands, and keeps the engine running while an identity exists.
 import { AnimatePresence, m } from "motion/react";
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from "react";
 import type { Alert, AlertAction, DesktopCommand, Engine } from "../engine";
@@ -221,11 +224,24 @@ function Shell({ engine, platform, demo = false }: AppProps) {
   );
 }
 
+/** The pages that have landed, each loaded when its tab is first opened. */
+const PAGES: { [tab in TabId]?: ComponentType } = {
+  remind: lazy(() => import("./reminders/RemindersPage")),
+};
+
 function TabPage({ id }: { id: TabId }) {
   if (id === "us") {
     return <UsTab />;
   }
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
+  const Page = PAGES[tab.id];
+  if (Page) {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  }
   return (
     <div className="app-placeholder">
       <EmptyState emoji={PLACEHOLDER_EMOJI[tab.id]} title={tab.label} />
