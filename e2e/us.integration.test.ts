@@ -9,7 +9,7 @@ import type { PageModules } from "../src/harness";
 import { CHROMIUM, startRig, type OpenOptions, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
 import { bridgeCalls, type BridgeOptions } from "./fixtures/bridges.testkit";
-import { appReady, bond, leave, person, send } from "./fixtures/harness.testkit";
+import { appReady, bond, leave, person, recovery, send } from "./fixtures/harness.testkit";
 import { link } from "./fixtures/link.testkit";
 
 type Scope = { qixu: PageModules };
@@ -333,6 +333,19 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
       await a.getByText("未开启 · 建议开启").waitFor();
     },
   );
+
+  it("shows a device linked afterwards the same recovery code", async () => {
+    const [a, a2] = await Promise.all([rig.open(), rig.open()]);
+    await person(a, "小明");
+    const code = await recovery(a);
+    await link(a, a2);
+    await toUs(a2);
+    await a2.getByText("已开启").waitFor();
+    await row(a2, "恢复码").click();
+    await row(a2, "查看恢复码").click();
+    const shown = await sheet(a2).locator("[data-recovery-code]").textContent();
+    expect(shown?.replaceAll("-", "")).toBe(code.replaceAll("-", ""));
+  });
 
   it("keeps the state and says why when the network fails", async () => {
     const { a } = await couple();

@@ -1,12 +1,12 @@
 // One bond: its relation and start day (shared with the partner), the safety code, whether it
 // leads the home page, the partner's devices, and untying it.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { BondId, Relation } from "../../engine";
 import { RELATION_NAMES } from "../../schedule";
 import { Segmented, SettingRow, SheetHead } from "../../kit";
 import { useApp, useEngine } from "../AppContext";
 import { SafetyCodeCheck } from "./SafetyCodeCheck";
-import { fresh } from "./opener";
+import { fresh, useCloseWhenGone } from "./opener";
 import { useAction } from "./useAction";
 import "./us.css";
 
@@ -16,11 +16,13 @@ const RELATION_OPTIONS = RELATIONS.map((value) => ({ value, label: RELATION_NAME
 export function BondSheet({ bondId }: { bondId: BondId }) {
   const engine = useEngine();
   const { sheet, toast } = useApp();
+  const closeSheet = useCallback(() => sheet(null), [sheet]);
   const { busy, run } = useAction();
   const bond = engine.activeBonds.find((b) => b.id === bondId);
   const [relation, setRelation] = useState<Relation>(bond?.relation ?? "lover");
   const [since, setSince] = useState(bond?.since ?? "");
   const [armed, setArmed] = useState(false);
+  useCloseWhenGone(!bond, closeSheet);
   if (!bond) return null;
 
   const multiple = engine.activeBonds.length > 1;

@@ -1,9 +1,11 @@
 // Comparing the safety code face to face: both phones show the same eight characters, or
 // someone sits between them.
+import { useCallback } from "react";
 import { safetyCode, type BondId } from "../../engine";
 import { SheetHead } from "../../kit";
 import { useApp, useEngine } from "../AppContext";
 import { CodeGrid } from "./CodeGrid";
+import { useCloseWhenGone } from "./opener";
 import { useAction } from "./useAction";
 import "./us.css";
 
@@ -13,8 +15,10 @@ const EXPLAIN =
 export function SafetyCodeCheck({ bondId }: { bondId: BondId }) {
   const engine = useEngine();
   const { sheet, toast } = useApp();
+  const closeSheet = useCallback(() => sheet(null), [sheet]);
   const { busy, run } = useAction();
   const bond = engine.activeBonds.find((b) => b.id === bondId);
+  useCloseWhenGone(!bond, closeSheet);
   if (!engine.me || !bond) return null;
   const code = safetyCode(engine.me.ik.pub, bond.ik);
 
