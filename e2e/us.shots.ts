@@ -20,14 +20,23 @@ async function partnerPage(page: Page): Promise<Page> {
   return partner;
 }
 
-/** 小明 bonded with 小红 and on the us tab, in the theme. */
-async function onUs(page: Page, theme: ShotTheme, before?: (page: Page) => Promise<void>) {
-  const partner = await partnerPage(page);
-  await Promise.all([person(page, "小明"), person(partner, "小红")]);
-  await bond(page, partner);
+/** 小明 on the us tab, in the theme: bonded with 小红 unless `alone`. */
+async function onUs(
+  page: Page,
+  theme: ShotTheme,
+  before?: (page: Page) => Promise<void>,
+  alone = false,
+) {
+  if (alone) {
+    await person(page, "小明");
+  } else {
+    const partner = await partnerPage(page);
+    await Promise.all([person(page, "小明"), person(partner, "小红")]);
+    await bond(page, partner);
+    await partner.context().close();
+  }
   await before?.(page);
   await leave(page);
-  await partner.context().close();
   await page.goto(usTab(page));
   await appReady(page);
   await page.getByRole("heading", { name: "线的两端" }).waitFor();
@@ -59,7 +68,7 @@ function sheetScene(
     name,
     path: "/harness.html",
     async prepare(page, { theme }) {
-      await onUs(page, theme, before);
+      await onUs(page, theme, before, true);
       await sheetOf(page, title);
     },
   };
@@ -116,7 +125,7 @@ export const scenes: ShotScene[] = [
     name: "us-recovery-shown",
     path: "/harness.html",
     async prepare(page, { theme }) {
-      await onUs(page, theme);
+      await onUs(page, theme, undefined, true);
       await sheetOf(page, "恢复码");
       await page.getByRole("button", { name: "生成恢复码" }).click();
       await page.locator("[data-recovery-code]").waitFor({ timeout: 30_000 });
