@@ -22,6 +22,8 @@ const isEffectNames = (p) => p.startsWith("src/kit/effects");
 const isIslandBridge = (p) => p.startsWith("src/platform/island");
 // the one full-width digit rule, a leaf without imports: knot codes and reminder texts share it
 const isDigitRule = (p) => p === "src/protocol/digits.ts";
+// the app's version, a leaf without imports, shown on the about row
+const isVersion = (p) => p === "src/platform/version.ts";
 const isSurface = (p) =>
   /^src\/(protocol|schedule|engine|platform)\/index\.ts$/.test(p) || p === "src/platform/kv.ts";
 
@@ -35,8 +37,9 @@ const rules = {
     isEffectNames(p) ||
     (typeOnly && a === "src/platform"),
   "src/kit": (p, a, typeOnly) => a === "src/kit" || isIslandBridge(p) || (typeOnly && isShared(p)),
-  "src/screens": (_p, a, typeOnly) =>
+  "src/screens": (p, a, typeOnly) =>
     ["src/screens", "src/engine", "src/schedule", "src/kit"].includes(a) ||
+    isVersion(p) ||
     (typeOnly && a === "src/platform"),
   "src/entry": (_p, a) => a.startsWith("src/"),
   server: (_p, a) => a === "server" || a === "src/protocol",

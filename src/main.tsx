@@ -5,6 +5,7 @@
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { KitRoot } from "./kit/KitRoot";
+import type { Engine } from "./engine";
 import type { Platform } from "./platform";
 import { App } from "./screens/App";
 import { StartProblem } from "./screens/StartProblem";
@@ -48,6 +49,16 @@ async function settleIn(platform: Platform): Promise<void> {
   }
 }
 
+/**
+ * A restarted host keeps neither the capture protection nor the island's state, so the settings
+ * that say them are applied again; a host that refuses keeps the app starting.
+ */
+function reapplyHostSettings(engine: Engine, platform: Platform): void {
+  if (!engine.me) return;
+  if (engine.settings.secureScreen) void platform.setSecure?.(true).catch(() => {});
+  if (platform.kind === "desktop") platform.setIsland?.(engine.settings.islandEnabled);
+}
+
 async function start(): Promise<void> {
   if (!secureEnough()) {
     show(<StartProblem kind="insecure" />);
@@ -72,6 +83,7 @@ async function start(): Promise<void> {
     return;
   }
   const { engine, platform } = opened;
+  reapplyHostSettings(engine, platform);
   let settled = false;
   show(<App engine={engine} platform={platform} />, () => {
     if (settled) return;

@@ -7,7 +7,7 @@ import { webPlatform } from "./web";
 export type { Platform, PlatformKind, HapticKind, WatchConfig } from "./types";
 export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-client";
 
-export const APP_VERSION = "1.0.0";
+export { APP_VERSION } from "./version";
 
 // kept beside the shared types, where the onboarding screens can read it too
 export { DEFAULT_SERVER } from "../engine/types";

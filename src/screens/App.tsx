@@ -38,6 +38,7 @@ import {
 } from "./shell";
 import { applyTheme } from "./theme";
 import { wireHost } from "./wiring";
+import { preloadUsPage, RevokedTab, UsTab } from "./us/UsTab";
 import "./App.css";
 
 const Onboarding = lazy(() =>
@@ -77,6 +78,8 @@ function subscribeWide(notify: () => void): () => void {
   return () => query.removeEventListener("change", notify);
 }
 const isWide = () => matchMedia(WIDE_QUERY).matches;
+
+if (typeof location !== "undefined") preloadUsPage(location.search);
 
 /** What a tab shows until its page exists. */
 const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
@@ -216,7 +219,7 @@ function Shell({ engine, platform, demo = false }: AppProps) {
       ) : (
         <main className="app-main app-solo" data-ready="">
           {shown === "revoked" ? (
-            <EmptyState emoji="🔒" title="这台设备已被移出" />
+            <RevokedTab />
           ) : (
             <Suspense fallback={null}>
               <Onboarding onFinish={() => setOnboarding(false)} />
@@ -238,6 +241,9 @@ const PAGES: { [tab in TabId]?: ComponentType } = {
 };
 
 function TabPage({ id }: { id: TabId }) {
+  if (id === "us") {
+    return <UsTab />;
+  }
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
   const Page = PAGES[tab.id];
   if (Page) {
