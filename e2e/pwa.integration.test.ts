@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/app";
 import { buildApp, CHROMIUM, chromiumArgs, watchFaults } from "./browser.testkit";
 import { appReady } from "./fixtures/harness.testkit";
+import { startRelay, type TestRelay } from "./fixtures/relay.testkit";
 
 /** Counts calls of `navigator.storage.persist` across the page's loads. */
 function countPersist(): void {
@@ -25,14 +25,13 @@ function countPersist(): void {
 describe.skipIf(!CHROMIUM)("the installable app", () => {
   let webRoot: string;
   let profile: string;
-  let relay: RunningServer;
+  let relay: TestRelay;
   let context: BrowserContext;
   let page: Page;
-  let stopped = false;
 
   beforeAll(async () => {
     webRoot = await buildApp("production");
-    relay = await startServer({ port: 0, host: "127.0.0.1", log: false, webRoot });
+    relay = await startRelay({ webRoot });
     profile = mkdtempSync(join(tmpdir(), "qixu-profile-"));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM,
@@ -47,7 +46,7 @@ describe.skipIf(!CHROMIUM)("the installable app", () => {
   });
   afterAll(async () => {
     await context?.close();
-    if (!stopped) await relay?.close();
+    await relay?.close();
     rmSync(profile, { recursive: true, force: true });
     rmSync(webRoot, { recursive: true, force: true });
   });
@@ -96,8 +95,7 @@ describe.skipIf(!CHROMIUM)("the installable app", () => {
     await page.reload();
     await appReady(page);
     expect(await health()).toBe("answered 200");
-    await relay.close();
-    stopped = true;
+    await relay.stop();
 
     await page.reload();
     await appReady(page);

@@ -6,7 +6,7 @@ import { CHROMIUM, insecureUrl, startRig, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
 import { APP_READY, appReady, leave, person } from "./fixtures/harness.testkit";
 
-/** Counts the page's calls of `navigator.storage.persist`, which answers false. */
+/** Counts the page's calls of `navigator.storage.persist`; `persisted` answers false. */
 function countPersist(): void {
   const g = globalThis as unknown as { persistCalls: number };
   g.persistCalls = 0;
@@ -15,6 +15,19 @@ function countPersist(): void {
   navigator.storage.persist = async () => {
     g.persistCalls++;
     return false;
+  };
+}
+
+/** The same, in a browser that already keeps the site's data; and one without Web Locks. */
+function persistedWithoutLocks(): void {
+  const g = globalThis as unknown as { persistCalls: number };
+  g.persistCalls = 0;
+  if (!navigator.storage) return;
+  Object.defineProperty(Navigator.prototype, "locks", { get: () => undefined });
+  navigator.storage.persisted = async () => true;
+  navigator.storage.persist = async () => {
+    g.persistCalls++;
+    return true;
   };
 }
 
@@ -71,6 +84,18 @@ describe.skipIf(!CHROMIUM)("the app's start", () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as { persistCalls: number }).persistCalls),
     ).toBe(1);
+  });
+
+  it("opens without Web Locks, and asks nothing of a browser that keeps the data already", async () => {
+    const page = await rig.open({ path: "/", init: persistedWithoutLocks });
+    await appReady(page);
+    expect(await page.evaluate(() => navigator.locks)).toBeUndefined();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active,
+    );
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { persistCalls: number }).persistCalls),
+    ).toBe(0);
   });
 
   it("shows a second window the one-window text while the first works on, and opens it once the first closes", async () => {

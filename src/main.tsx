@@ -3,6 +3,7 @@
 // once the first screen has rendered.
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { KitRoot } from "./kit/KitRoot";
 import type { Platform } from "./platform";
 import { App } from "./screens/App";
 import { StartProblem } from "./screens/StartProblem";
@@ -13,7 +14,9 @@ const root = createRoot(document.getElementById("root")!);
 function show(screen: ReactNode, afterRender?: () => void): void {
   root.render(
     <StrictMode>
-      <Rendered then={afterRender}>{screen}</Rendered>
+      <KitRoot>
+        <Rendered then={afterRender}>{screen}</Rendered>
+      </KitRoot>
     </StrictMode>,
   );
 }

@@ -3,7 +3,7 @@
 // reduced motion it draws once per size change, standing still.
 import { useEffect, useImperativeHandle, useRef, type Ref } from "react";
 import { useStill } from "./motion";
-import { drawThread, livePulses, type Direction, type Pulse } from "./thread";
+import { BEAD_COLOR, drawThread, livePulses, type Direction, type Pulse } from "./thread";
 import "./ThreadLine.css";
 
 export interface ThreadLineHandle {
@@ -44,6 +44,11 @@ export function ThreadLine({ height = 120, calm = false, ref, className }: Threa
     let ratio = 1;
     let frame = 0;
     let onScreen = true;
+    let bead = BEAD_COLOR;
+    // the beads take the theme's colour, read again when the theme changes
+    const readColors = () => {
+      bead = getComputedStyle(canvas).getPropertyValue("--thread-bead").trim() || BEAD_COLOR;
+    };
 
     const paint = (now: number) => {
       pulses.current = livePulses(pulses.current, now);
@@ -51,7 +56,7 @@ export function ThreadLine({ height = 120, calm = false, ref, className }: Threa
       ctx.clearRect(0, 0, canvas.width, canvas.height);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       const t = still ? 0 : (now - born) / 1000;
-      drawThread(ctx, { width, height, t, calm, pulses: still ? [] : pulses.current, now });
+      drawThread(ctx, { width, height, t, calm, pulses: still ? [] : pulses.current, now, bead });
     };
     const canRun = () => !still && onScreen && !document.hidden && width > 0;
     const loop = (now: number) => {
@@ -70,6 +75,7 @@ export function ThreadLine({ height = 120, calm = false, ref, className }: Threa
       frame = 0;
     };
     const resize = () => {
+      readColors();
       ratio = Math.min(2, window.devicePixelRatio || 1);
       width = canvas.clientWidth;
       canvas.width = Math.round(width * ratio);
@@ -88,11 +94,18 @@ export function ThreadLine({ height = 120, calm = false, ref, className }: Threa
     });
     sight.observe(canvas);
     document.addEventListener("visibilitychange", onVisibility);
+    const themes = new MutationObserver(() => {
+      const before = bead;
+      readColors();
+      if (bead !== before && !frame && width > 0) paint(performance.now());
+    });
+    themes.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
     wake.current = start;
     return () => {
       halt();
       sizes.disconnect();
       sight.disconnect();
+      themes.disconnect();
       document.removeEventListener("visibilitychange", onVisibility);
       wake.current = () => {};
     };

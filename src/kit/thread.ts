@@ -94,17 +94,14 @@ const STRANDS: readonly Strand[] = [
   },
 ];
 
-/**
- * Glow as wide translucent strokes under the line (a blur costs ten times more): two for the
- * main strand, reaching 18 px, one for the thinner strand.
- */
-const GLOW_LAYERS = [
-  [
-    { width: 16, alpha: 0.08 },
-    { width: 7, alpha: 0.16 },
-  ],
-  [{ width: 10, alpha: 0.12 }],
+/** Glow as one wide translucent stroke under each line: a blur costs ten times more. */
+const GLOW = [
+  { width: 14, alpha: 0.1 },
+  { width: 9, alpha: 0.1 },
 ] as const;
+
+/** The beads' colour where the page gives none (`--thread-bead` on the canvas). */
+export const BEAD_COLOR = "#fff4ee";
 
 function tracePolyline(ctx: CanvasRenderingContext2D, points: Float64Array) {
   ctx.beginPath();
@@ -121,11 +118,12 @@ export interface ThreadFrame {
   pulses: readonly Pulse[];
   /** Milliseconds on the pulses' clock. */
   now: number;
+  bead?: string;
 }
 
 /** Draws one frame of the thread; the context is in CSS pixels and already cleared. */
 export function drawThread(ctx: CanvasRenderingContext2D, frame: ThreadFrame): void {
-  const { width, height, t, calm, pulses, now } = frame;
+  const { width, height, t, calm, pulses, now, bead = BEAD_COLOR } = frame;
   if (width <= 0 || height <= 0) return;
   const a = amplitude(calm);
   const middle = height / 2;
@@ -135,12 +133,10 @@ export function drawThread(ctx: CanvasRenderingContext2D, frame: ThreadFrame): v
   STRANDS.forEach((strand, i) => {
     const points = strandPoints(width, height, t, strand.phase, a);
     tracePolyline(ctx, points);
-    for (const layer of GLOW_LAYERS[i]) {
-      ctx.strokeStyle = `rgba(${strand.glow}, ${layer.alpha})`;
-      ctx.lineWidth = layer.width;
-      ctx.globalAlpha = strand.alpha;
-      ctx.stroke();
-    }
+    ctx.strokeStyle = `rgba(${strand.glow}, ${GLOW[i].alpha})`;
+    ctx.lineWidth = GLOW[i].width;
+    ctx.globalAlpha = strand.alpha;
+    ctx.stroke();
     const gradient = ctx.createLinearGradient(0, 0, width, 0);
     gradient.addColorStop(0, strand.from);
     gradient.addColorStop(1, strand.to);
@@ -155,7 +151,7 @@ export function drawThread(ctx: CanvasRenderingContext2D, frame: ThreadFrame): v
     const q = beads[i];
     const s = Math.sin(Math.PI * q);
     ctx.globalAlpha = 0.25 + 0.5 * s;
-    ctx.fillStyle = "#fff4ee";
+    ctx.fillStyle = bead;
     ctx.beginPath();
     ctx.arc(q * width, strandY(q, t, i, a, middle), 1.3 + s, 0, 2 * Math.PI);
     ctx.fill();

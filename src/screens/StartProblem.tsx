@@ -2,6 +2,7 @@
 // window of the app is open on this device, or the device's own data does not open. Props only:
 // the entry decides which, and what retrying and clearing do.
 import { useState } from "react";
+import { KnotMark } from "../kit/KnotMark";
 import "./StartProblem.css";
 
 export type StartProblemKind = "insecure" | "elsewhere" | "store";
@@ -34,7 +35,9 @@ export function StartProblem({ kind, onRetry, onClear }: StartProblemProps) {
   const text = TEXTS[kind];
   return (
     <main className="startProblem" data-problem={kind}>
-      <img className="startProblem-mark" src="icons/knot.svg" alt="" width={56} height={60} />
+      <div className="startProblem-mark">
+        <KnotMark size={60} />
+      </div>
       <h1>{text.title}</h1>
       <p>{text.detail}</p>
       {text.hint && (
