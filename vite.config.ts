@@ -83,6 +83,7 @@ export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
   kit: "kit.html",
   baseline: "baseline.html",
+  moments: "moments.html",
 };
 
 export default defineConfig(({ mode }) => ({

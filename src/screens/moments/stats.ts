@@ -49,18 +49,21 @@ export function momentStats(source: StatsSource, bond: BondId, now: number): Mom
   let month = 0;
   let mine = 0;
   let echoed = 0;
-  // thoughts come newest first, so one day's key serves a whole run of them
+  // thoughts come newest first, so a day's thoughts come as one run: counted, then stored once
   let dayFrom = Infinity;
   let dayTo = -Infinity;
   let key = "";
+  let run = 0;
   for (const t of thoughts) {
     if (t.ts >= since) month++;
     if (t.ts < dayFrom || t.ts >= dayTo) {
+      if (run > 0) heat.set(key, (heat.get(key) ?? 0) + run);
       key = dateKey(t.ts);
       dayFrom = addDays(t.ts, 0);
       dayTo = addDays(t.ts, 1);
+      run = 0;
     }
-    heat.set(key, (heat.get(key) ?? 0) + 1);
+    run++;
     if (t.by !== me) continue;
     mine++;
     const echo = firstEcho.get(t.id);
@@ -69,6 +72,7 @@ export function momentStats(source: StatsSource, bond: BondId, now: number): Mom
     // a clock set wrong on either side can put the echo first: such a time says nothing
     if (echo - t.ts > 0) times.push(echo - t.ts);
   }
+  if (run > 0) heat.set(key, (heat.get(key) ?? 0) + run);
   times.sort((a, b) => a - b);
 
   let reminders = 0;
