@@ -41,4 +41,21 @@ export default tseslint.config(
       "@typescript-eslint/no-this-alias": "off",
     },
   },
+  {
+    // text reaches the page as text nodes only: alert titles and bodies come from other people
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: "Text is rendered as text nodes; no raw HTML in src/.",
+        },
+        {
+          selector: "Property[key.name='dangerouslySetInnerHTML']",
+          message: "Text is rendered as text nodes; no raw HTML in src/.",
+        },
+      ],
+    },
+  },
 );

@@ -76,6 +76,7 @@ const NIGHT_BACKGROUND = "#17131f";
 /** The pages people open. */
 export const APP_PAGES: Record<string, string> = {
   index: "index.html",
+  island: "island.html",
 };
 
 /** Pages for the browser tests only; never in a production build. */

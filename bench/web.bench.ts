@@ -29,6 +29,12 @@ export const figures: FigureMeta[] = [
     target: { atMost: 380 },
   },
   {
+    name: "bundle.island.initial_kb",
+    unit: "KB",
+    what: "gzipped size of what the desktop island window's page loads before it runs (React, motion, the card; no engine or crypto)",
+    target: { atMost: 140 },
+  },
+  {
     name: "bundle.<entry>.lazy.<chunk>_kb",
     unit: "KB",
     what: "gzipped size of a chunk the page loads later, with what it alone imports",
@@ -42,6 +48,11 @@ export const figures: FigureMeta[] = [
     name: "firstRender.boot.cpu<rate>x_ms",
     unit: "ms",
     what: "navigation to the first frame of the ready app over 10,000 stored records, median of 7, processor slowed <rate>×",
+  },
+  {
+    name: "firstRender.frame.cpu<rate>x_ms",
+    unit: "ms",
+    what: "navigation to the first frame of the four-tab frame (bars and page drawn) over 10,000 stored records, median of 7, processor slowed <rate>×",
   },
   {
     name: "firstRender.<view>.cpu<rate>x_ratio",
@@ -225,6 +236,7 @@ export default async function (): Promise<BenchFigures> {
     const views: [string, string, string, (page: Page) => Promise<void>][] = [
       ["baseline", "/baseline.html", "main[data-ready]", async () => {}],
       ["boot", "/", "main[data-ready]", (page) => storeRecords(page, BOOT_RECORDS)],
+      ["frame", "/", ".app-frame nav .app-tab", (page) => storeRecords(page, BOOT_RECORDS)],
     ];
     const baseline = new Map<number, number>();
     for (const [view, path, marker, prepare] of views) {

@@ -17,7 +17,17 @@ describe.skipIf(!CHROMIUM)("the browser rig", () => {
     const harness = await rig.open();
     expect(
       await harness.evaluate(() => Object.keys((globalThis as { qixu?: object }).qixu!)),
-    ).toEqual(["protocol", "engine", "kv", "platform", "argon2", "open", "leave", "device"]);
+    ).toEqual([
+      "protocol",
+      "engine",
+      "kv",
+      "platform",
+      "argon2",
+      "open",
+      "leave",
+      "mount",
+      "device",
+    ]);
     const app = await rig.open({ path: "/" });
     expect(new URL(app.url()).pathname).toBe("/");
     expect(await app.evaluate(() => "qixu" in globalThis)).toBe(false);

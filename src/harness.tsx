@@ -7,6 +7,10 @@ import * as protocol from "./protocol";
 import * as engine from "./engine";
 import * as kv from "./platform/kv";
 import * as platform from "./platform";
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { SheetMount } from "./screens/App";
+import { mountable } from "./screens/mountable";
 import { closeDevice, openDevice, takeWindowLock, type OpenedDevice } from "./start";
 
 const argon2 = {
@@ -45,6 +49,24 @@ async function leave(): Promise<void> {
   release();
 }
 
+let root: Root | undefined;
+
+/**
+ * Shows the registered screen `name` with `props` in the sheet, under a real `AppContext` over
+ * the engine `open` gives. Fails for a name no screen registered.
+ */
+async function mount(name: string, props: { [prop: string]: unknown } = {}): Promise<void> {
+  const Screen = mountable(name);
+  if (!Screen) throw new Error(`harness: no screen named ${name}`);
+  const engine = await open();
+  root ??= createRoot(document.getElementById("root")!);
+  root.render(
+    <SheetMount engine={engine} platform={opened!.device.platform}>
+      {createElement(Screen, props as never)}
+    </SheetMount>,
+  );
+}
+
 const modules = {
   protocol,
   engine,
@@ -53,6 +75,7 @@ const modules = {
   argon2,
   open,
   leave,
+  mount,
   /** The engine opened by `open`, until `leave`. */
   get device(): engine.Engine | undefined {
     return opened?.device.engine;

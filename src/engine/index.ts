@@ -15,3 +15,5 @@ export {
 export * from "./types";
 // The protocol helpers screens need to make keys and ids of their own (the demo's two people).
 export { cryptoReady, keyId, makeRoster, newKeyPair, randomBytes, toText } from "../protocol";
+// Pairing failures and their texts, for the screens' one map of failures.
+export { PairError, pairErrorText, type PairReason } from "../protocol";

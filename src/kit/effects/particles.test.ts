@@ -199,6 +199,20 @@ describe("step", () => {
     expect(step([p], 0.05)).toEqual([]);
   });
 
+  it("drops a particle whose life or lifetime is not a number, which would never end", () => {
+    const odd = [
+      { life: Number.NaN },
+      { max: Number.NaN },
+      { max: Number.POSITIVE_INFINITY, life: Number.NaN },
+    ];
+    expect(
+      step(
+        odd.map((f) => makeParticle({ kind: "dot", x: 0, y: 0, ...f })),
+        0.016,
+      ),
+    ).toEqual([]);
+  });
+
   it("never lets a shrinking size go below 0", () => {
     const p = makeParticle({ kind: "ring", x: 0, y: 0, size: 1, grow: -5 });
     step([p], 0.05);

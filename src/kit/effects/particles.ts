@@ -233,7 +233,8 @@ export function step(particles: readonly Particle[], dt: number): Particle[] {
   const k = dt * 60;
   const live: Particle[] = [];
   for (const p of particles) {
-    if (p.life >= p.max) continue;
+    // spent, or with a life or lifetime that is not a number: such a one would never end
+    if (!(p.life < p.max)) continue;
     live.push(p);
     p.life += dt;
     if (p.life < 0) continue;
