@@ -19,6 +19,7 @@ import { IslandStage } from "../kit/IslandStage";
 import type { Platform } from "../platform";
 import { AppContext, useEngineChanges, type AppScope } from "./AppContext";
 import { Backdrop } from "./Backdrop";
+import { MomentsPage } from "./moments/MomentsPage";
 import { SideBar, TabBar } from "./NavBar";
 import {
   handleAlertAction,
@@ -204,6 +205,7 @@ function Shell({ engine, platform }: AppProps) {
 }
 
 function TabPage({ id }: { id: TabId }) {
+  if (id === "moments") return <MomentsPage />;
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
   return (
     <div className="app-placeholder">
