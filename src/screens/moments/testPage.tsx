@@ -1,10 +1,12 @@
 // The moments test page, built only by the test build: the share card's drawing and the heat
-// map by themselves, for the browser tests and the bench, through `window.moments`.
+// map by themselves, and the figures of given records, for the browser tests and the bench,
+// through `window.moments`.
 import { createRoot, type Root } from "react-dom/client";
 import { KitRoot } from "../../kit";
 import { shareCardContent } from "./card";
 import { HeatMap } from "./HeatMap";
 import { drawShareCard, shareCardPng } from "./shareCard";
+import { durationText, momentStats } from "./stats";
 
 let root: Root | undefined;
 let shown = 0;
@@ -21,6 +23,13 @@ function showHeat(heat: [string, number][], weeks: number, now: number): void {
   );
 }
 
-const moments = { shareCardContent, shareCardPng, drawShareCard, showHeat };
+const moments = {
+  shareCardContent,
+  shareCardPng,
+  drawShareCard,
+  showHeat,
+  momentStats,
+  durationText,
+};
 export type MomentsModules = typeof moments;
 (globalThis as { moments?: MomentsModules }).moments = moments;
