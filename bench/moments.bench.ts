@@ -5,7 +5,7 @@ import { CHROMIUM, launchChromium, prepareContext, startRig } from "../e2e/brows
 import type { Record } from "../src/engine";
 import { RecordMap } from "../src/engine/records";
 import { momentStats, type MomentStats } from "../src/screens/moments/stats";
-import type { MomentsModules } from "../src/screens/moments/testPage";
+import type { MomentsModules } from "../src/moments";
 import type { BenchFigures, FigureMeta } from "./run";
 
 type Scope = { moments: MomentsModules };

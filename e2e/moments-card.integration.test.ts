@@ -5,7 +5,7 @@ import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MomentStats } from "../src/screens/moments/stats";
-import type { MomentsModules } from "../src/screens/moments/testPage";
+import type { MomentsModules } from "../src/moments";
 import { CHROMIUM, startRig, type Rig } from "./browser.testkit";
 
 type Scope = { moments: MomentsModules };

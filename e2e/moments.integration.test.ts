@@ -9,10 +9,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Record } from "../src/engine";
 import type { PageModules } from "../src/harness";
-import type { MomentsModules } from "../src/screens/moments/testPage";
+import type { MomentsModules } from "../src/moments";
 import { CHROMIUM, ready, startRig, type Rig } from "./browser.testkit";
 import { axeCheck } from "./fixtures/axe.testkit";
 import { appReady, bond, leave, person } from "./fixtures/harness.testkit";
+import { MOMENTS_PATH, scenes } from "./moments.shots";
 
 type Scope = { qixu: PageModules; moments: MomentsModules; __failPuts?: boolean };
 
@@ -426,4 +427,30 @@ describe.skipIf(!CHROMIUM)("the moments tab", () => {
     expect([png.width, png.height]).toEqual([1080, 1440]);
     await expect(a.getByRole("button", { name: "生成分享卡片" }).isDisabled()).resolves.toBe(false);
   });
+});
+
+describe.skipIf(!CHROMIUM)("the moments tab's views", () => {
+  let rig: Rig;
+
+  beforeAll(async () => {
+    rig = await startRig();
+  });
+  afterAll(() => rig?.close());
+
+  it("passes the accessibility check in every photographed view, night and day", async () => {
+    for (const theme of ["night", "day"] as const) {
+      const page = await rig.open({
+        path: MOMENTS_PATH,
+        context: { viewport: NARROW, colorScheme: theme === "day" ? "light" : "dark" },
+      });
+      for (const scene of scenes) {
+        await page.keyboard.press("Escape");
+        await scene.prepare(page, { theme });
+        await axeCheck(page, `${scene.name}, ${theme}`);
+      }
+      // nothing runs past the window's edge
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(wide).toBeLessThanOrEqual(NARROW.width);
+    }
+  }, 60_000);
 });
