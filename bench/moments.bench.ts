@@ -23,6 +23,12 @@ export const figures: FigureMeta[] = [
     target: { atMost: 50 },
   },
   {
+    name: "moments.rerender.50000.ms",
+    unit: "ms",
+    what: "the app rendering the moments tab again after a change that is no record (a settings change), 50,000 records held, median of 15 in Chromium: the figures are not computed again",
+    target: { atMost: 5 },
+  },
+  {
     name: "moments.card.ms",
     unit: "ms",
     what: "the share card drawn on its canvas and encoded as a PNG data URL in Chromium, faces already loaded, median of 7",
@@ -107,6 +113,26 @@ function statsFigure(): number {
   return median(times);
 }
 
+/** The app's commit after a change that is no record, over the demo bond grown to 50,000. */
+async function rerenderFigure(page: Page): Promise<number> {
+  await page.evaluate(async (records) => {
+    const { moments } = globalThis as unknown as Scope;
+    await moments.showApp("seeded", 0);
+    await moments.showApp("seeded", records - moments.held());
+  }, RECORDS);
+  await page.locator(".moments").waitFor();
+  await page.waitForTimeout(1500);
+  return page.evaluate(async (runs) => {
+    const { moments } = globalThis as unknown as Scope;
+    const times: number[] = [];
+    for (let i = 0; i < runs + 3; i++) {
+      const ms = await moments.nudge();
+      if (i >= 3) times.push(ms);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  }, RUNS);
+}
+
 async function cardFigure(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const { moments } = globalThis as unknown as Scope;
@@ -181,6 +207,7 @@ export default async function (): Promise<BenchFigures> {
     });
     await page.waitForFunction(() => "moments" in globalThis);
     out["moments.card.ms"] = await cardFigure(page);
+    out["moments.rerender.50000.ms"] = await rerenderFigure(page);
     // frames as fast as the page can make them: an interval is then the frame's own work,
     // not the display's 16.7 ms
     const unpaced = await launchChromium(CHROMIUM, [

@@ -2,7 +2,6 @@
 // and the bench, through `window.moments`: the share card's drawing and the heat map by
 // themselves, the figures of given records, and the whole app on the moments tab over the
 // demo's seeded engine (nothing stored, no relay), as it is, emptied, or without a bond.
-import { Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Engine, Record } from "./engine";
 import { KitRoot } from "./kit";
@@ -32,8 +31,6 @@ function showHeat(heat: [string, number][], weeks: number, now: number): void {
 
 export type DemoView = "seeded" | "empty" | "alone";
 
-/** Commit times of the app's renders, in ms, newest last. */
-const commits: number[] = [];
 let demo: Engine | undefined;
 
 /**
@@ -67,16 +64,22 @@ async function showApp(view: DemoView = "seeded", extra = 0): Promise<void> {
   }
   demo = engine;
   history.replaceState(null, "", "?tab=moments");
-  mount().render(
-    <Profiler id="app" onRender={(_id, _phase, actual) => commits.push(actual)}>
-      <App key={++shown} engine={engine} platform={platform} />
-    </Profiler>,
-  );
+  mount().render(<App key={++shown} engine={engine} platform={platform} />);
 }
 
-/** Tells the app's screens that something other than a record changed: they render again. */
-function nudge(): void {
+/**
+ * Tells the app's screens that something other than a record changed, and answers how long
+ * until they had rendered again (React renders a store's change before the next task).
+ */
+async function nudge(): Promise<number> {
+  const start = performance.now();
   demo?.changed("settings");
+  const channel = new MessageChannel();
+  await new Promise((resolve) => {
+    channel.port1.onmessage = resolve;
+    channel.port2.postMessage(null);
+  });
+  return performance.now() - start;
 }
 
 const moments = {
@@ -88,7 +91,6 @@ const moments = {
   nudge,
   momentStats: stats.momentStats,
   durationText: stats.durationText,
-  commits,
   /** Records the demo engine holds. */
   held: () => demo?.recs.size ?? 0,
 };
