@@ -109,6 +109,34 @@ describe.skipIf(!CHROMIUM)("the island window", () => {
     await expect.poll(() => card(page).count()).toBe(0);
   });
 
+  it("bursts the effect 380 ms in, at the grown card's corner", async () => {
+    const page = await island();
+    await page.setViewportSize({ width: 390, height: 400 });
+    await islandShow(page, thoughtAlert());
+    // alpha drawn on the effects surface around a point, in window pixels
+    const inkNear = (x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(".kit-island-effects")!;
+          const ratio = canvas.width / window.innerWidth;
+          const box = canvas
+            .getContext("2d")!
+            .getImageData((x - 24) * ratio, (y - 24) * ratio, 48 * ratio, 48 * ratio).data;
+          let ink = 0;
+          for (let i = 3; i < box.length; i += 4) ink += box[i];
+          return ink;
+        },
+        [x, y],
+      );
+    // the grown card is 366 px wide, centred: its corner is at 12, 8
+    const [x, y] = [12 + 38, 8 + 40];
+    await page.clock.runFor(360);
+    expect(await inkNear(x, y)).toBe(0);
+    await page.clock.runFor(60);
+    expect(await inkNear(x, y)).toBeGreaterThan(0);
+    expect(await inkNear(300, 340)).toBe(0);
+  });
+
   it("waits while focus is inside the card and opens by keyboard", async () => {
     const page = await island();
     await islandShow(page, thoughtAlert());

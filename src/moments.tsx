@@ -64,7 +64,7 @@ async function showApp(view: DemoView = "seeded", extra = 0): Promise<void> {
   }
   demo = engine;
   history.replaceState(null, "", "?tab=moments");
-  mount().render(<App key={++shown} engine={engine} platform={platform} />);
+  mount().render(<App key={++shown} engine={engine} platform={platform} demo />);
 }
 
 /**
