@@ -4,7 +4,8 @@
 // render: from navigation to the first frame showing a view's marker, in Chromium at full speed
 // and with the processor slowed 4×, beside a yardstick page of the test build (the crypto
 // libraries started, React, motion and the icon set rendering twelve animated cards). The home
-// tab is measured over the demo, whose seeding (a shared life of 555 records) runs before it.
+// and moments tabs are measured over the demo, whose seeding (a shared life of 555 records) runs
+// before them.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -245,6 +246,7 @@ export default async function (): Promise<BenchFigures> {
       ["boot", "/", "main[data-ready]", (page) => storeRecords(page, BOOT_RECORDS)],
       ["frame", "/", ".app-frame nav .app-tab", (page) => storeRecords(page, BOOT_RECORDS)],
       ["home", demoPath(), ".app-frame [data-page=home]", async () => {}],
+      ["moments", demoPath({ tab: "moments" }), ".app-frame .moments", async () => {}],
     ];
     const baseline = new Map<number, number>();
     for (const [view, path, marker, prepare] of views) {
