@@ -63,6 +63,11 @@ export const figures: FigureMeta[] = [
     what: "navigation to the first frame of the home tab in the demo (its lazy chunk loaded, 555 records seeded in memory), median of 7, processor slowed <rate>×",
   },
   {
+    name: "firstRender.moments.cpu<rate>x_ms",
+    unit: "ms",
+    what: "navigation to the first frame of the moments tab in the demo (555 records seeded in memory), median of 7, processor slowed <rate>×",
+  },
+  {
     name: "firstRender.<view>.cpu<rate>x_ratio",
     unit: "×",
     what: "a view's first render over the yardstick's in the same run, processor slowed <rate>×",

@@ -22,6 +22,7 @@ import { IslandStage } from "../kit/IslandStage";
 import type { Platform } from "../platform";
 import { AppContext, useEngineChanges, type AppScope } from "./AppContext";
 import { Backdrop } from "./Backdrop";
+import { MomentsPage } from "./moments/MomentsPage";
 import { SideBar, TabBar } from "./NavBar";
 import {
   handleAlertAction,
@@ -228,7 +229,8 @@ function Shell({ engine, platform, demo = false }: AppProps) {
 /** The pages that have landed, each loaded when its tab is first opened. */
 const PAGES: { [tab in TabId]?: ComponentType } = {
   remind: lazy(() => import("./reminders/RemindersPage")),
-  moments: lazy(() => import("./moments/MomentsPage")),
+  // in the first bundle: a lazy page is revealed only after React's 300 ms suspense throttle
+  moments: MomentsPage,
 };
 
 function TabPage({ id }: { id: TabId }) {

@@ -44,7 +44,7 @@ export default MomentsPage;
 
 function Moments({ engine, bond, now }: { engine: Engine; bond: Bond; now: number }) {
   // every record that feeds the figures arrives as a new record and so grows the count; a
-  // new month restarts "this month" without one
+  // new month restarts "this month" without one (of the time, the figures need only its month)
   const held = engine.recs.size;
   const month = monthStart(now);
   const stats = useMemo(
