@@ -85,6 +85,7 @@ export const TEST_PAGES: Record<string, string> = {
   kit: "kit.html",
   baseline: "baseline.html",
   moments: "moments.html",
+  "home-lab": "home-lab.html",
   remind: "remind.html",
 };
 

@@ -228,6 +228,7 @@ function Shell({ engine, platform, demo = false }: AppProps) {
 
 /** The pages that have landed, each loaded when its tab is first opened. */
 const PAGES: { [tab in TabId]?: ComponentType } = {
+  home: lazy(() => import("./home/HomePage").then((m) => ({ default: m.HomePage }))),
   remind: lazy(() => import("./reminders/RemindersPage")),
   // in the first bundle: a lazy page is revealed only after React's 300 ms suspense throttle
   moments: MomentsPage,
