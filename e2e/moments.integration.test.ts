@@ -72,7 +72,8 @@ function holds(page: Page, type: string, count: number): Promise<unknown> {
   );
 }
 
-describe.skipIf(!CHROMIUM)("the moments tab", () => {
+// two people bonded and synced before each test: more than the default 30 s on a loaded machine
+describe.skipIf(!CHROMIUM)("the moments tab", { timeout: 60_000 }, () => {
   let rig: Rig;
 
   beforeAll(async () => {
