@@ -84,6 +84,7 @@ export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
   kit: "kit.html",
   baseline: "baseline.html",
+  moments: "moments.html",
   "home-lab": "home-lab.html",
   remind: "remind.html",
 };

@@ -4,7 +4,8 @@
 // render: from navigation to the first frame showing a view's marker, in Chromium at full speed
 // and with the processor slowed 4×, beside a yardstick page of the test build (the crypto
 // libraries started, React, motion and the icon set rendering twelve animated cards). The home
-// tab is measured over the demo, whose seeding (a shared life of 555 records) runs before it.
+// and moments tabs are measured over the demo, whose seeding (a shared life of 555 records) runs
+// before them.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,6 +61,11 @@ export const figures: FigureMeta[] = [
     name: "firstRender.home.cpu<rate>x_ms",
     unit: "ms",
     what: "navigation to the first frame of the home tab in the demo (its lazy chunk loaded, 555 records seeded in memory), median of 7, processor slowed <rate>×",
+  },
+  {
+    name: "firstRender.moments.cpu<rate>x_ms",
+    unit: "ms",
+    what: "navigation to the first frame of the moments tab in the demo (555 records seeded in memory), median of 7, processor slowed <rate>×",
   },
   {
     name: "firstRender.<view>.cpu<rate>x_ratio",
@@ -245,6 +251,7 @@ export default async function (): Promise<BenchFigures> {
       ["boot", "/", "main[data-ready]", (page) => storeRecords(page, BOOT_RECORDS)],
       ["frame", "/", ".app-frame nav .app-tab", (page) => storeRecords(page, BOOT_RECORDS)],
       ["home", demoPath(), ".app-frame [data-page=home]", async () => {}],
+      ["moments", demoPath({ tab: "moments" }), ".app-frame .moments", async () => {}],
     ];
     const baseline = new Map<number, number>();
     for (const [view, path, marker, prepare] of views) {

@@ -22,6 +22,7 @@ import { IslandStage } from "../kit/IslandStage";
 import type { Platform } from "../platform";
 import { AppContext, useEngineChanges, type AppScope } from "./AppContext";
 import { Backdrop } from "./Backdrop";
+import { MomentsPage } from "./moments/MomentsPage";
 import { SideBar, TabBar } from "./NavBar";
 import {
   handleAlertAction,
@@ -238,6 +239,8 @@ function Shell({ engine, platform, demo = false }: AppProps) {
 const PAGES: { [tab in TabId]?: ComponentType } = {
   home: lazy(() => import("./home/HomePage").then((m) => ({ default: m.HomePage }))),
   remind: lazy(() => import("./reminders/RemindersPage")),
+  // in the first bundle: a lazy page is revealed only after React's 300 ms suspense throttle
+  moments: MomentsPage,
 };
 
 function TabPage({ id }: { id: TabId }) {
