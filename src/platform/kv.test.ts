@@ -105,7 +105,7 @@ describe("SealedKV", () => {
     expect(await kv.keys("")).toEqual([]);
   });
 
-  it("writes many values one by one over a raw store without setMany", async () => {
+  it("writes many values over a raw store without setMany, one write each", async () => {
     const { setMany: _, ...plain } = memoryKV();
     const kv = new SealedKV(plain, randomBytes(32));
     await kv.setMany([

@@ -59,7 +59,7 @@ export class SealedKV {
 
   /**
    * Seals and writes many values, in one transaction where the raw store offers one; a store
-   * without `setMany` writes them one after another.
+   * without `setMany` gets one write per value, all started together.
    */
   async setMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
     const sealed = entries.map(([name, value]): [string, Uint8Array] => {
@@ -71,7 +71,7 @@ export class SealedKV {
       await this.raw.setMany(sealed);
       return;
     }
-    for (const [name, bytes] of sealed) await this.raw.set(name, bytes);
+    await Promise.all(sealed.map(([name, bytes]) => this.raw.set(name, bytes)));
   }
 
   del(name: string): Promise<void> {
