@@ -1,8 +1,11 @@
 // Screens the browser tests may show by themselves, in the sheet under a real `AppContext`
 // (the test harness's `mount(name, props)`): each sheet screen registers here under its name.
 import type { ComponentType } from "react";
+import { QrScanner } from "./pairing/QrScanner";
 
-export const MOUNTABLE: { [name: string]: ComponentType<never> } = {};
+export const MOUNTABLE: { [name: string]: ComponentType<never> } = {
+  QrScanner,
+};
 
 /** The registered screen of that name; an inherited name ("constructor") is none. */
 export function mountable(name: string): ComponentType<never> | undefined {
