@@ -2,9 +2,9 @@
 // until one is found. One read at a time, frames scaled down to at most 640 px; a frame without
 // a code is no failure. Leaving stops the loop and every camera track, also those of a camera
 // that opens only after the view is gone.
-import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { QrReader } from "../../platform";
+import { Icons } from "../../kit";
 import { useApp } from "../AppContext";
 import { acceptScan, type PairingInput } from "./pairingLink";
 import "./qr.css";
@@ -127,7 +127,7 @@ export function QrScanner({ onResult, onClose }: QrScannerProps) {
         </div>
       )}
       <button type="button" className="qr-scanner-close" aria-label="关闭" onClick={onClose}>
-        <X size={20} aria-hidden />
+        <Icons name="close" size={20} />
       </button>
     </div>
   );
