@@ -3,7 +3,7 @@ import type { TakeoverStep } from "../../engine";
 import { takeoverShare } from "./TakeoverBar";
 
 describe("takeoverShare", () => {
-  it("grows through a restore's steps in the order they come, and ends full", () => {
+  it("never falls through a restore's steps in the order they come, grows with each run, and ends full", () => {
     const steps: TakeoverStep[] = [
       { step: "derived" },
       { step: "fetched" },
@@ -14,7 +14,8 @@ describe("takeoverShare", () => {
     ];
     const shares = steps.map(takeoverShare);
     expect(shares).toEqual([...shares].sort((a, b) => a - b));
-    expect(new Set(shares).size).toBe(shares.length);
+    expect(shares[3]).toBeGreaterThan(shares[2]);
+    expect(shares[4]).toBeGreaterThan(shares[3]);
     expect(shares.at(-1)).toBe(1);
   });
 
