@@ -223,26 +223,28 @@ export interface DebugStats {
 /**
  * Holds received records as they are and stores each under its own key: no merge, no
  * replication, no alert. Values without the shape of a record are left out. Each run of
- * records is one store write, and the host gets a turn between runs.
+ * records is checked and stored as one store write, and the host gets a turn between runs.
  */
 export async function holdRecords(
   engine: Engine,
   recs: readonly unknown[],
   onProgress?: OnProgress,
 ): Promise<number> {
-  const held = recs.filter(
-    (r): r is Record => isRecordShape(r) && isWellFormed(r) && hasFittingId(r),
-  );
-  onProgress?.({ step: "records", done: 0, total: held.length });
-  for (let i = 0; i < held.length; i += STORE_RUN) {
-    const run = held.slice(i, i + STORE_RUN);
+  const total = recs.length;
+  let held = 0;
+  onProgress?.({ step: "records", done: 0, total });
+  for (let i = 0; i < total; i += STORE_RUN) {
+    const run = recs
+      .slice(i, i + STORE_RUN)
+      .filter((r): r is Record => isRecordShape(r) && isWellFormed(r) && hasFittingId(r));
     for (const rec of run) engine.recs.set(rec.id, rec);
     await engine.kv.setMany(run.map((rec) => [RECORD_KEY_PREFIX + rec.id, rec] as const));
-    onProgress?.({ step: "records", done: i + run.length, total: held.length });
+    held += run.length;
+    onProgress?.({ step: "records", done: Math.min(i + STORE_RUN, total), total });
     await yieldToHost();
   }
   engine.changed("recs");
-  return held.length;
+  return held;
 }
 
 // ---- the engine's side ----
