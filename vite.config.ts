@@ -84,6 +84,8 @@ export const TEST_PAGES: Record<string, string> = {
   harness: "harness.html",
   kit: "kit.html",
   baseline: "baseline.html",
+  "home-lab": "home-lab.html",
+  remind: "remind.html",
 };
 
 export default defineConfig(({ mode }) => ({

@@ -14,7 +14,14 @@ const server = await startServer({
   port: 0,
   db: join(mkdtempSync(join(tmpdir(), "qixu-load-")), "relay.sqlite"),
   log: false,
-  limits: { rates: { challenge: PER_ADDRESS, register: PER_ADDRESS, login: PER_ADDRESS } },
+  limits: {
+    rates: {
+      challenge: PER_ADDRESS,
+      newPerson: PER_ADDRESS,
+      register: PER_ADDRESS,
+      login: PER_ADDRESS,
+    },
+  },
 });
 console.log(JSON.stringify({ msg: "listening", url: server.url, port: server.port }));
 

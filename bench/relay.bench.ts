@@ -18,6 +18,8 @@
 //   relay.envelopes_ratio_to_lowest_limit   lowest relay figure / lowest limit (target ≥ 0.5)
 //   relay.envelopes_ratio_to_acks_of_16     lowest relay figure / lowest of http, ws, acks_of_16
 //   relay.idle_kb_per_device / limit.ws.idle_kb_per_connection   with 2,000 open channels
+//   relay.envelopes_per_s.sync_full   the 16-device run with QIXU_SYNC=full (every commit synced)
+//   relay.sync_full_ratio             that / the same run's 16-device figure
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -64,6 +66,7 @@ const LIMITS = {
   itemsPerPost: 1e6,
   rates: {
     challenge: UNLIMITED,
+    newPerson: UNLIMITED,
     register: UNLIMITED,
     login: UNLIMITED,
     pairJoin: UNLIMITED,
@@ -102,7 +105,7 @@ function tempFolder(): string {
 }
 
 /** A relay in its own process (default limits) on a SQLite file seeded with senders and receivers. */
-async function seededRelay(receivers: number) {
+async function seededRelay(receivers: number, env: Record<string, string> = {}) {
   const dir = tempFolder();
   const db = join(dir, "relay.sqlite");
   const store = openSqliteStore(db);
@@ -110,7 +113,7 @@ async function seededRelay(receivers: number) {
   const devices = await seedDevices(store, receivers, "r");
   await store.close();
   const nodeFlags = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const relay = await spawnServer({ db, nodeFlags });
+  const relay = await spawnServer({ db, nodeFlags, env });
   return {
     relay,
     db,
@@ -156,8 +159,9 @@ async function postAll(
 /** Envelopes per second, and the number of ids in every ack frame the devices sent, in order. */
 export async function relayThroughput(
   devices: number,
+  env: Record<string, string> = {},
 ): Promise<{ perSecond: number; ackFrames: number[] }> {
-  const run = await seededRelay(devices);
+  const run = await seededRelay(devices, env);
   let got = 0;
   let allIn!: () => void;
   const done = new Promise<void>((r) => (allIn = r));
@@ -459,6 +463,16 @@ export const figures: FigureMeta[] = [
     unit: "KB",
     what: "the same for a bare `ws` server",
   },
+  {
+    name: "relay.envelopes_per_s.sync_full",
+    unit: "1/s",
+    what: "the 16-device run with `QIXU_SYNC=full`: SQLite syncs every commit to disk before its answer; median of 3 runs",
+  },
+  {
+    name: "relay.sync_full_ratio",
+    unit: "×",
+    what: "`relay.envelopes_per_s.sync_full` / `relay.envelopes_per_s.devices_16` of the same run: what syncing every commit costs",
+  },
 ];
 
 export default async function (): Promise<Record<string, number>> {
@@ -482,6 +496,11 @@ export default async function (): Promise<Record<string, number>> {
     figures[`relay.ack_ids_per_frame.devices_${n}`] = (ENVELOPES * RUNS) / sum(frames);
     figures[`limit.sqlite.envelopes_per_s.devices_${n}`] = middle(sqlite);
   }
+  figures["relay.envelopes_per_s.sync_full"] = await median(
+    async () => (await relayThroughput(16, { QIXU_SYNC: "full" })).perSecond,
+  );
+  figures["relay.sync_full_ratio"] =
+    figures["relay.envelopes_per_s.sync_full"] / figures["relay.envelopes_per_s.devices_16"];
   const latency = await relayLatency();
   figures["relay.latency_ms.p50"] = latency.p50;
   figures["relay.latency_ms.p99"] = latency.p99;

@@ -3,7 +3,8 @@
 // and each chunk it loads later; the largest modules of the first part are printed. First
 // render: from navigation to the first frame showing a view's marker, in Chromium at full speed
 // and with the processor slowed 4×, beside a yardstick page of the test build (the crypto
-// libraries started, React, motion and the icon set rendering twelve animated cards).
+// libraries started, React, motion and the icon set rendering twelve animated cards). The home
+// tab is measured over the demo, whose seeding (a shared life of 555 records) runs before it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { CHROMIUM, startRig, type Rig } from "../e2e/browser.testkit";
+import { demoPath } from "../e2e/fixtures/demo.testkit";
 import { leave, person } from "../e2e/fixtures/harness.testkit";
 import type { PageModules } from "../src/harness";
 import { APP_PAGES } from "../vite.config";
@@ -53,6 +55,11 @@ export const figures: FigureMeta[] = [
     name: "firstRender.frame.cpu<rate>x_ms",
     unit: "ms",
     what: "navigation to the first frame of the four-tab frame (bars and page drawn) over 10,000 stored records, median of 7, processor slowed <rate>×",
+  },
+  {
+    name: "firstRender.home.cpu<rate>x_ms",
+    unit: "ms",
+    what: "navigation to the first frame of the home tab in the demo (its lazy chunk loaded, 555 records seeded in memory), median of 7, processor slowed <rate>×",
   },
   {
     name: "firstRender.<view>.cpu<rate>x_ratio",
@@ -237,6 +244,7 @@ export default async function (): Promise<BenchFigures> {
       ["baseline", "/baseline.html", "main[data-ready]", async () => {}],
       ["boot", "/", "main[data-ready]", (page) => storeRecords(page, BOOT_RECORDS)],
       ["frame", "/", ".app-frame nav .app-tab", (page) => storeRecords(page, BOOT_RECORDS)],
+      ["home", demoPath(), ".app-frame [data-page=home]", async () => {}],
     ];
     const baseline = new Map<number, number>();
     for (const [view, path, marker, prepare] of views) {

@@ -23,6 +23,7 @@ import {
 import { build } from "vite";
 import { recordPageFault } from "./page-faults.testkit";
 import { installBridges, type BridgeOptions } from "./fixtures/bridges.testkit";
+import { installClock } from "./fixtures/clock.testkit";
 import { startRelay, type TestRelay } from "./fixtures/relay.testkit";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -102,6 +103,8 @@ export interface OpenOptions {
   init?: () => void;
   /** Installs `freezeProbe` in the page as the global `probe`. */
   probe?: boolean;
+  /** Installs Playwright's clock in the context before the page loads (see `installClock`). */
+  clock?: boolean;
   /** Recording stand-ins for the desktop shell, its island window or the Android app. */
   bridges?: BridgeOptions;
   /** Further settings of the new browser context (viewport, colour scheme, …). */
@@ -173,7 +176,10 @@ export async function watchFaults(context: BrowserContext): Promise<void> {
   }, FAULT_BINDING);
 }
 
-/** Prepares a fresh context as a test device: fault watching, permissions, host bridges, init scripts. */
+/**
+ * Prepares a fresh context as a test device: fault watching, permissions, the clock, host
+ * bridges, init scripts.
+ */
 export async function prepareContext(
   context: BrowserContext,
   origin: string,
@@ -186,6 +192,7 @@ export async function prepareContext(
   if (options.probe) {
     await context.addInitScript({ content: `globalThis.probe = ${freezeProbe.toString()};` });
   }
+  if (options.clock) await installClock(context);
   if (options.bridges) await installBridges(context, options.bridges);
   if (options.init) await context.addInitScript(options.init);
 }

@@ -83,7 +83,7 @@ describe.skipIf(!CHROMIUM)("the shell on the desktop", () => {
   it("keeps alerts in the app while the island is turned off", async () => {
     const { a, b } = await couple(UNFOCUSED, { islandEnabled: false });
     await send(b, "在吗");
-    await a.getByText("在吗").waitFor({ timeout: 20_000 });
+    await a.locator(".kit-island-card").getByText("在吗").waitFor({ timeout: 20_000 });
     expect(await islandShown(a)).toEqual([]);
   });
 

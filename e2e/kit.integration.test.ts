@@ -270,6 +270,8 @@ describe.skipIf(!CHROMIUM)("the kit in Chromium", () => {
   describe("toasts and clipboard", () => {
     it("shows the last three, each gone 2.6 s after it came", async () => {
       const page = await gallery();
+      // held still, so only runFor moves the toasts' time, however slow the machine is
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       const status = page.getByRole("status");
       await page.getByRole("button", { name: "三条提示" }).click();
       await page.clock.runFor(1000);

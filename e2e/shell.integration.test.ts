@@ -107,7 +107,7 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
     const { a, b } = await couple();
     await send(b, "想你了");
     await a.getByText("小红 · 念了你一下").waitFor();
-    await a.getByText("想你了").waitFor();
+    await a.locator(".kit-island-card").getByText("想你了").waitFor();
     await a.waitForTimeout(800);
     await axeCheck(a, "app with a thought card, night");
     await a.evaluate(() => (document.documentElement.dataset.theme = "day"));
@@ -118,7 +118,8 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
   });
 
   it("fires a reminder on time, keeps it shown, and snoozes it for both", async () => {
-    const { a, b } = await couple();
+    // on the 嘱托 tab: ten held minutes of the home page's thread frames would take long to run
+    const { a, b } = await couple({}, "/?tab=remind");
     await pauseClock(a);
     await appReady(a);
     const due = (await a.evaluate(() => Date.now())) + 60_000;
@@ -247,12 +248,12 @@ describe.skipIf(!CHROMIUM)("the app shell", () => {
     const badge = a.getByTestId("moments-badge");
     await remindPartner(b, Date.now() + 3_600_000);
     await badge.waitFor();
-    await a.getByRole("button", { name: /时光/ }).click();
+    await a.locator("nav").getByRole("button", { name: /时光/ }).click();
     await badge.waitFor({ state: "detached" });
     await remindPartner(b, Date.now() + 7_200_000, "交房租");
     await badge.waitFor();
     // opening it again while it is current clears it too
-    await a.getByRole("button", { name: /时光/ }).click();
+    await a.locator("nav").getByRole("button", { name: /时光/ }).click();
     await badge.waitFor({ state: "detached" });
   });
 });

@@ -13,7 +13,7 @@ import { Relay } from "./domain/relay";
 import { SHARED_COUNT_MS } from "./domain/shared-counters";
 import { openThreadedSqliteStore } from "./store/sqlite/thread";
 import { isPostgresUrl, openPgStore } from "./store/pg/store";
-import type { Store } from "./store/store";
+import type { Store, SyncMode } from "./store/store";
 import { attachChannels } from "./transport/ws";
 
 /** How often expired challenges, tokens, messages, bonds and mailboxes are swept. */
@@ -39,6 +39,12 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Test-only: hooks into the request path, such as the fault switch of testing/faults.ts. */
   faults?: RequestHooks;
+  /** Test-only: how long a channel's send buffer may stay full (transport/ws.ts STUCK_MS). */
+  stuckMs?: number;
+  /** Test-only: the relay's clock. */
+  now?: () => number;
+  /** How SQLite commits reach the disk: `full` syncs each before it is answered. */
+  sync?: SyncMode;
 }
 
 export interface RunningServer {
@@ -47,8 +53,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Tests only: limits over the defaults as JSON, under those a caller gives, for relays of a test
+ * run whose many clients all come from one address (set by the test setup, inherited by the
+ * relays it spawns).
+ */
+export const TEST_LIMITS_ENV = "QIXU_TEST_LIMITS";
+
 export function mergeLimits(over: ServerOptions["limits"] = {}): Limits {
-  return { ...DEFAULT_LIMITS, ...over, rates: { ...DEFAULT_LIMITS.rates, ...over.rates } };
+  const text = process.env[TEST_LIMITS_ENV];
+  const base = (text ? JSON.parse(text) : {}) as NonNullable<ServerOptions["limits"]>;
+  return {
+    ...DEFAULT_LIMITS,
+    ...base,
+    ...over,
+    rates: { ...DEFAULT_LIMITS.rates, ...base.rates, ...over.rates },
+  };
 }
 
 function logLine(line: object): void {
@@ -63,6 +83,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ? await openPgStore(opts.db)
       : await openThreadedSqliteStore(
           opts.db ?? join(mkdtempSync(join(tmpdir(), "qixu-relay-")), "relay.sqlite"),
+          opts.sync,
         ));
   const relay = new Relay(store, mergeLimits(opts.limits));
   const log = opts.log === false ? undefined : typeof opts.log === "function" ? opts.log : logLine;
@@ -73,9 +94,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       webRoot: opts.webRoot,
       trustProxy: opts.trustProxy,
       hooks: opts.faults,
+      now: opts.now,
     }),
   );
-  const channels = attachChannels(server, { relay, log });
+  const channels = attachChannels(server, { relay, log, stuckMs: opts.stuckMs, now: opts.now });
   const sweep = setInterval(() => void relay.sweep(Date.now()).catch(() => {}), SWEEP_MS);
   sweep.unref();
   const counts = setInterval(() => void relay.shareCounts(), SHARED_COUNT_MS);

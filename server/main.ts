@@ -2,6 +2,7 @@
 //   PORT      TCP port (default 8080)          HOST  address to listen on (default 127.0.0.1)
 //   QIXU_DB   SQLite file (default ./data/relay.sqlite, its folder created), or a postgres:// URL
 //   QIXU_WORKERS  relay processes on the one port (default 1; above 1 needs PostgreSQL)
+//   QIXU_SYNC  "full": SQLite puts every commit on disk before it is answered (default "normal")
 //   QIXU_LOG  "0" turns the per-request log lines off
 //   QIXU_TRUST_PROXY  "1" behind one's own reverse proxy: client address from X-Forwarded-For
 //   QIXU_TEST_FAULTS  "stdin" (tests only): fault switch commands on standard input (faults.ts)
@@ -21,6 +22,8 @@ const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be 0–65535");
 const db = env.QIXU_DB || DEFAULT_DB;
 const workers = workerCount(env.QIXU_WORKERS);
+const sync = env.QIXU_SYNC || "normal";
+if (sync !== "normal" && sync !== "full") throw new Error('QIXU_SYNC must be "normal" or "full"');
 if (workers > 1 && !isPostgresUrl(db)) {
   throw new Error("QIXU_WORKERS above 1 needs QIXU_DB to be a postgres:// URL");
 }
@@ -31,6 +34,7 @@ await runCluster(workers, async () => {
     host: env.HOST || "127.0.0.1",
     db: isPostgresUrl(db) ? db : resolve(db),
     log: env.QIXU_LOG !== "0",
+    sync,
     trustProxy: env.QIXU_TRUST_PROXY === "1",
     faults: env[FAULTS_ENV] === FAULTS_FROM_STDIN ? faultsFrom(process.stdin) : undefined,
     webRoot: process.argv.includes("--web") ? resolve(WEB_ROOT) : undefined,

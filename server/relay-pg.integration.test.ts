@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toText } from "../src/protocol";
 import { SHARED_COUNT_MS } from "./domain/shared-counters";
-import { call, openChannel, registeredPerson, type Device } from "./testing/relay.testkit";
+import { DEFAULT_LIMITS, bucketOf } from "./domain/limits";
+import {
+  bondDevices,
+  call,
+  openChannel,
+  registeredPerson,
+  type Device,
+} from "./testing/relay.testkit";
 import { spawnServer, type SpawnedServer } from "./testing/spawn";
 import { startPostgres, type PgCluster } from "./testing/store-pg.testkit";
 
@@ -124,22 +131,21 @@ describe("single use across processes", () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
   });
 
-  it("hands out 5,000 one-time prekeys exactly once to 5,500 claims through both processes", async () => {
+  it("hands out 2,500 one-time prekeys exactly once to 2,750 claims through both processes", async () => {
     const targets = await Promise.all(
       Array.from({ length: 25 }, (_, i) => registeredPerson(i % 2 ? one.url : two.url)),
     );
+    // one person's two devices claim, bonded with every target
+    const [c1, c2] = (await registeredPerson(one.url, 2)).devices;
     for (const t of targets) {
       await t.devices[0].uploadPrekeys(100);
-      await t.devices[0].uploadPrekeys(100);
+      await bondDevices(t.devices[0], c1);
     }
     const dids = targets.map((t) => t.devices[0].did);
-    const [c1, c2] = [
-      (await registeredPerson(one.url)).devices[0],
-      (await registeredPerson(two.url)).devices[0],
-    ];
-    // 220 claims of 25 devices each: 5,500 claimed one-time prekeys
+    // 110 claims of 25 devices each: 2,750 claimed one-time prekeys, all a target hands out in
+    // an hour
     const claims = await Promise.all(
-      Array.from({ length: 220 }, (_, i) =>
+      Array.from({ length: 110 }, (_, i) =>
         i % 2
           ? on(one.url, c1, "POST", "/v1/prekeys/claim", { devices: dids })
           : on(two.url, c2, "POST", "/v1/prekeys/claim", { devices: dids }),
@@ -151,8 +157,8 @@ describe("single use across processes", () => {
         ([did, b]) => (b.otk ? [`${did}/${b.otk.id}`] : []),
       ),
     );
-    expect(handed).toHaveLength(5_000);
-    expect(new Set(handed).size).toBe(5_000);
+    expect(handed).toHaveLength(2_500);
+    expect(new Set(handed).size).toBe(2_500);
   });
 });
 
@@ -173,19 +179,19 @@ describe("rate limits across processes", () => {
     device = (await registeredPerson(one.url)).devices[0];
   });
 
-  it("counts requests on both processes against one limit", async () => {
-    // stay clear of a window's end, where two windows would each allow the limit
-    const intoMinute = Date.now() % 60_000;
-    if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+  it("takes requests on both processes from one bucket", async () => {
+    const started = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
         call(i % 2 ? one.url : two.url, "POST", "/v1/auth/challenge", {}),
       ),
     );
+    const { burst, refillMs } = bucketOf(DEFAULT_LIMITS.rates.challenge);
+    const refilled = Math.ceil((Date.now() - started) / refillMs);
     const ok = answers.filter((a) => a.status === 200).length;
     const limited = answers.map((a, i) => [a.status, i % 2] as const).filter(([s]) => s === 429);
     // each process alone would have allowed 150 of its 150
-    expect(ok).toBeLessThanOrEqual(240);
+    expect(ok).toBeLessThanOrEqual(burst + refilled);
     expect(new Set(limited.map(([, p]) => p)).size).toBe(2);
   });
 

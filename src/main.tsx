@@ -1,13 +1,21 @@
 // The app's entry: the start road (see ./start), then `App` with the opened engine and the
 // platform, or the screen that says why the app cannot start. The host page's pulsing dot goes
-// once the first screen has rendered.
+// once the first screen has rendered. With `demo` in the address the app shows the demo
+// instead: no lock, no data key, no stored data, nothing asked of the browser.
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { KitRoot } from "./kit/KitRoot";
 import type { Platform } from "./platform";
 import { App } from "./screens/App";
 import { StartProblem } from "./screens/StartProblem";
-import { clearDevice, openDevice, secureEnough, takeWindowLock } from "./start";
+import {
+  clearDevice,
+  demoRequested,
+  openDemoDevice,
+  openDevice,
+  secureEnough,
+  takeWindowLock,
+} from "./start";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -43,6 +51,12 @@ async function settleIn(platform: Platform): Promise<void> {
 async function start(): Promise<void> {
   if (!secureEnough()) {
     show(<StartProblem kind="insecure" />);
+    return;
+  }
+  if (demoRequested(location.search)) {
+    // seeded before the first render: the shell reads whether to onboard only once
+    const { engine, platform } = await openDemoDevice(location.search);
+    show(<App engine={engine} platform={platform} demo />);
     return;
   }
   // held for the page's whole life; the browser frees it when the window closes

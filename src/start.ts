@@ -6,6 +6,9 @@
 //
 // Only one window of the app may hold the engine: two engines over one store would each
 // rewrite the whole outbox from their own copy, and thoughts queued by one would vanish.
+//
+// With `demo` in the address the road turns off before the lock: a seeded engine over a store
+// in memory, which touches none of the person's data and so may run beside their real app.
 import { cryptoReady } from "./protocol";
 import {
   ARGON2_MEMORY_KIB,
@@ -15,7 +18,7 @@ import {
   setVaultKeyDeriver,
   VAULT_KEY_BYTES,
 } from "./engine";
-import { idbKV, SealedKV, type ClosableKV } from "./platform/kv";
+import { idbKV, memoryKV, SealedKV, type ClosableKV } from "./platform/kv";
 import { argon2InWorker, createPlatform, type Platform } from "./platform";
 
 /** The Web Lock every window of the app asks for before it opens the store. */
@@ -71,6 +74,23 @@ export function takeWindowLock(whileWaiting: () => void): Promise<() => void> {
       })
       .catch(reject);
   });
+}
+
+/** Whether the page address asks for the demo (`?demo`, with or without a value). */
+export function demoRequested(search: string): boolean {
+  return new URLSearchParams(search).has("demo");
+}
+
+/**
+ * Opens the demo: a fresh seeded engine over a store in memory, on a platform copy that cannot
+ * reach the person's real device state. Its code is a chunk of its own, loaded only here.
+ */
+export async function openDemoDevice(search: string): Promise<{
+  engine: Engine;
+  platform: Platform;
+}> {
+  const { openDemo } = await import("./screens/demo");
+  return openDemo(search, { createPlatform, memoryKV, SealedKV });
 }
 
 /** Opens the engine over the device's own store; the window lock must be held. */

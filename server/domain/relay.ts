@@ -28,7 +28,7 @@ import type {
 } from "../store/store";
 import { bondTopic, deviceTopic, mailboxTopic, rosterTopic, tokenTopic } from "../store/bus";
 import { BatchedReads } from "./batched-reads";
-import { DEFAULT_LIMITS, MINUTE, windowOf, type Limits } from "./limits";
+import { DEFAULT_LIMITS, HOUR, bucketOf, type Limits } from "./limits";
 import { SharedCounters } from "./shared-counters";
 
 const NONCE_BYTES = 32;
@@ -189,11 +189,15 @@ export class Relay {
 
   // ── rate limits ─────────────────────────────────────────────────────────
 
-  /** Counts one request of `who` under `kind`; 429 once the window's allowance is spent. */
+  /** Takes one token of `who`'s bucket under `kind`; 429 while it is empty. */
   private async limit(kind: keyof Limits["rates"], who: string, now: number): Promise<void> {
-    const w = windowOf(now);
-    const n = await this.store.hit(`${kind}:${who}`, w, w + 2 * MINUTE);
-    if (n > this.limits.rates[kind].perMinute) fail(429, "rate_limited");
+    const rate = bucketOf(this.limits.rates[kind]);
+    if (!(await this.store.takeToken(`${kind}:${who}`, now, rate))) fail(429, "rate_limited");
+  }
+
+  /** A roster's devices, refused with 400 past the limit per person. */
+  private checkDeviceCount(devices: readonly unknown[]): void {
+    if (devices.length > this.limits.devicesPerPerson) fail(400, "too_many_devices");
   }
 
   // ── authentication ──────────────────────────────────────────────────────
@@ -236,6 +240,7 @@ export class Relay {
     } catch {
       return fail(400, "bad_roster");
     }
+    this.checkDeviceCount(roster.devices);
     const entry = roster.devices.find((d) => d.id === body.did);
     if (!entry) return fail(400, "device_not_in_roster");
     if (!verify(fromText(entry.dsk), authMessage(nonce, body.did), sigBytes(body.sig))) {
@@ -244,6 +249,11 @@ export class Relay {
     const known = await this.store.getDevice(body.did);
     if (known && known.pid !== roster.pid) fail(403, "device_taken");
     if (known && !known.listed) fail(REMOVED, "device_removed");
+    // a new person costs more than a device of one already here: persons are what one address
+    // could otherwise make by the thousand
+    if (!known && !(await this.store.getPerson(roster.pid))) {
+      await this.limit("newPerson", client, now);
+    }
     const result = await this.store.putRoster(
       {
         pid: roster.pid,
@@ -325,6 +335,7 @@ export class Relay {
       return fail(400, "bad_roster");
     }
     if (roster.pid !== c.pid) fail(403, "foreign_roster");
+    this.checkDeviceCount(roster.devices);
     const stored = await this.store.getPerson(c.pid);
     if (stored && roster.ver <= stored.ver) fail(400, "stale_roster");
     const result = await this.store.putRoster({
@@ -370,7 +381,30 @@ export class Relay {
     this.requireListed(c);
     if (devices.length > this.limits.devicesPerClaim) fail(400, "too_many_devices");
     await this.limit("claim", c.did, now);
-    return { bundles: await this.store.claimPrekeys(devices) };
+    const wanted = [...new Set(devices)];
+    const [owners, partners] = await Promise.all([
+      Promise.all(wanted.map((did) => this.store.getDevice(did))),
+      this.partnersOf(c.pid),
+    ]);
+    // prekeys go only to those who may write to their owner: the person's own devices and its
+    // partners' (a device the relay does not know has none to give). The refusal is a 429, which
+    // a client meets by keeping the message and trying later: an inviter may write before the
+    // joiner's side of the bond has reached the relay, and must not lose that message.
+    const allowed = new Set([c.pid, ...partners]);
+    if (owners.some((d) => d !== null && !allowed.has(d.pid))) fail(429, "not_bonded");
+    // however many claim them, a device's one-time prekeys go at a bounded pace; past it a claim
+    // gets the signed prekey, as when none is left
+    const perHour = {
+      burst: this.limits.otksOutPerHour,
+      refillMs: HOUR / this.limits.otksOutPerHour,
+    };
+    const spent = await Promise.all(
+      wanted.map(async (did, i) =>
+        owners[i] && !(await this.store.takeToken(`otkOut:${did}`, now, perHour)) ? did : null,
+      ),
+    );
+    const spkOnly = spent.filter((d): d is string => d !== null);
+    return { bundles: await this.store.claimPrekeys(wanted, spkOnly) };
   }
 
   // ── messages ────────────────────────────────────────────────────────────
@@ -458,9 +492,10 @@ export class Relay {
 
   async fetchVault(client: string, lookup: string, now: number): Promise<{ blob: string }> {
     // only misses count, so a person restoring never waits, but guessing codes stalls
-    const key = `vaultMiss:${client}`;
-    const allowed = this.limits.rates.vaultMiss.perMinute;
-    if ((await this.store.hits(key, windowOf(now))) >= allowed) fail(429, "rate_limited");
+    const rate = bucketOf(this.limits.rates.vaultMiss);
+    if (!(await this.store.takeToken(`vaultMiss:${client}`, now, rate, true))) {
+      fail(429, "rate_limited");
+    }
     const blob = await this.store.getVault(lookup);
     if (blob === null) {
       await this.limit("vaultMiss", client, now);
@@ -493,6 +528,10 @@ export class Relay {
     return { mailbox, cap, nameplate, side: "A", mode, exp };
   }
 
+  /**
+   * Side B of the pairing on `nameplate`. Every join takes a token of the client's bucket, one of
+   * a nameplate already taken too: walking the nameplates to take open codes first costs hours.
+   */
   async pairJoin(client: string, nameplate: string, now: number): Promise<PairSession> {
     await this.limit("pairJoin", client, now);
     const cap = toText(randomBytes(CAP_BYTES));
@@ -512,12 +551,24 @@ export class Relay {
     return { m, side };
   }
 
+  /** The most characters one message of a mailbox of `mode` may have. */
+  messageCap(mode: PairMode): number {
+    return mode === "bond" ? this.limits.bondMessageChars : this.limits.linkMessageChars;
+  }
+
+  /**
+   * Posts one message for the other side. Nobody reads it once either side closed (404, as the
+   * reads answer); each message and each side's total are held to its mode's caps.
+   */
   async pairPost(id: string, cap: string | undefined, body: string, now: number): Promise<void> {
     const { m, side } = await this.mailboxSide(id, cap, now);
-    if (side === "A" ? m.closedA : m.closedB) fail(404, "no_mailbox");
+    if (m.closedA || m.closedB) fail(404, "no_mailbox");
+    const most = this.messageCap(m.mode);
+    if (body.length > most) fail(413, "too_large");
     const posted = side === "A" ? m.postedA : m.postedB;
     if (posted >= this.limits.mailboxPostsPerSide) fail(429, "mailbox_full");
-    await this.store.postMailbox(id, side, body);
+    const n = await this.store.postMailbox(id, side, body, most * this.limits.mailboxSideMessages);
+    if (n === null) fail(429, "mailbox_full");
   }
 
   /**

@@ -377,6 +377,18 @@ describe.each(stores)("store on %s", (_name, open) => {
       expect(await store.prekeyStatus("d1")).toEqual({ spk: 1, otks: 0 });
     });
 
+    it("gives a device named as signed-prekey-only its signed prekey and keeps its pool", async () => {
+      store = await open();
+      await person("p1", ["d1", "d2"]);
+      await store.putPrekeys("d1", key(1), [key(10)], 10);
+      await store.putPrekeys("d2", key(2), [key(20)], 10);
+      expect(await store.claimPrekeys(["d1", "d2"], ["d1"])).toEqual({
+        d1: { spk: key(1) },
+        d2: { spk: key(2), otk: key(20) },
+      });
+      expect(await store.prekeyStatus("d1")).toEqual({ spk: 1, otks: 1 });
+    });
+
     it("never hands one key out twice to concurrent claims", async () => {
       store = await open();
       await person("p1", ["d1"]);
@@ -500,10 +512,10 @@ describe.each(stores)("store on %s", (_name, open) => {
       expect(await store.joinMailbox(plate!, "capC", NOW)).toBeNull();
 
       const woken = new Promise<void>((r) => store.bus.subscribe(mailboxTopic("m", "A"), r));
-      expect(await store.postMailbox("m", "A", "Y")).toBe(1);
+      expect(await store.postMailbox("m", "A", "Y", 100)).toBe(1);
       await woken;
-      expect(await store.postMailbox("m", "A", "C")).toBe(2);
-      expect(await store.postMailbox("m", "B", "y")).toBe(1);
+      expect(await store.postMailbox("m", "A", "C", 100)).toBe(2);
+      expect(await store.postMailbox("m", "B", "y", 100)).toBe(1);
       expect(await store.readMailbox("m", "A", 0)).toEqual(["Y", "C"]);
       expect(await store.readMailbox("m", "A", 1)).toEqual(["C"]);
       expect(await store.readMailbox("m", "B", 0)).toEqual(["y"]);
@@ -514,8 +526,24 @@ describe.each(stores)("store on %s", (_name, open) => {
         closedB: false,
         postedA: 2,
         postedB: 1,
+        charsA: 2,
+        charsB: 1,
       });
-      await expect(store.postMailbox("gone", "A", "x")).rejects.toThrow();
+      await expect(store.postMailbox("gone", "A", "x", 100)).rejects.toThrow();
+    });
+
+    it("holds each side's characters to the cap, concurrent posts included", async () => {
+      store = await open();
+      await store.openMailbox(mailbox("m"), PLATES, NOW);
+      expect(await store.postMailbox("m", "A", "x".repeat(6), 10)).toBe(1);
+      expect(await store.postMailbox("m", "A", "x".repeat(5), 10)).toBeNull();
+      expect(await store.postMailbox("m", "B", "x".repeat(10), 10)).toBe(1);
+      const posts = await Promise.all(
+        Array.from({ length: 10 }, () => store.postMailbox("m", "A", "y", 10)),
+      );
+      expect(posts.filter((n) => n !== null)).toHaveLength(4);
+      expect(await store.readMailbox("m", "A", 0)).toEqual(["xxxxxx", "y", "y", "y", "y"]);
+      expect(await store.getMailbox("m")).toMatchObject({ postedA: 5, charsA: 10, charsB: 10 });
     });
 
     it("counts open pairings of a person until side A closes", async () => {
@@ -530,24 +558,40 @@ describe.each(stores)("store on %s", (_name, open) => {
   });
 
   describe("rate counters", () => {
-    it("counts hits per key and window until the window's counter expires", async () => {
+    const bucket = { burst: 3, refillMs: 1000 };
+
+    it("lets a bucket's burst through, then one token per refill, and peeks without taking", async () => {
       store = await open();
-      expect(await store.hit("ip:1", 0, NOW)).toBe(1);
-      expect(await store.hit("ip:1", 0, NOW)).toBe(2);
-      expect(await store.hit("ip:2", 0, NOW)).toBe(1);
-      expect(await store.hit("ip:1", 60_000, NOW + 60_000)).toBe(1);
-      expect(await store.hits("ip:1", 0)).toBe(2);
-      expect(await store.hits("ip:3", 0)).toBe(0);
-      const counts = await Promise.all(Array.from({ length: 30 }, () => store.hit("c", 0, NOW)));
-      expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
-      await store.sweep({ now: NOW, messagesBefore: 0, unjoinedBondsBefore: 0 });
-      expect(await store.hits("ip:1", 0)).toBe(0);
-      expect(await store.hits("ip:1", 60_000)).toBe(1);
+      const take = (key: string, at: number, peek?: boolean) =>
+        store.takeToken(key, at, bucket, peek);
+      expect([await take("ip:1", NOW), await take("ip:1", NOW), await take("ip:1", NOW)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      expect(await take("ip:1", NOW + 999, true)).toBe(false);
+      expect(await take("ip:1", NOW + 999)).toBe(false);
+      expect(await take("ip:2", NOW)).toBe(true);
+      expect(await take("ip:1", NOW + 1000, true)).toBe(true);
+      expect(await take("ip:1", NOW + 1000)).toBe(true);
+      expect(await take("ip:1", NOW + 1000)).toBe(false);
+      // a bucket left alone fills up, and no further than its burst
+      const later = await Promise.all([0, 1, 2, 3].map(() => take("ip:1", NOW + 60_000)));
+      expect(later.filter(Boolean)).toHaveLength(3);
+    });
+
+    it("gives concurrent takers exactly the tokens there are, and sweeps full buckets", async () => {
+      store = await open();
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, () => store.takeToken("c", NOW, { burst: 10, refillMs: 1000 })),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(10);
+      await store.sweep({ now: NOW + 10_000, messagesBefore: 0, unjoinedBondsBefore: 0 });
+      expect(await store.takeToken("c", NOW + 10_000, { burst: 10, refillMs: 1000 })).toBe(true);
     });
 
     it("adds many counts in one write and answers each counter's total", async () => {
       store = await open();
-      await store.hit("d:1", 0, NOW);
       const count = (key: string, windowStart: number, n: number) => ({
         key,
         windowStart,
@@ -556,12 +600,12 @@ describe.each(stores)("store on %s", (_name, open) => {
       });
       expect(
         await store.addHits([count("d:1", 0, 4), count("d:2", 0, 2), count("d:1", 60_000, 3)]),
-      ).toEqual([5, 2, 3]);
+      ).toEqual([4, 2, 3]);
       // a key given twice adds up, and both places answer the total
       expect(
         await store.addHits([count("d:2", 0, 1), count("d:3", 0, 1), count("d:2", 0, 5)]),
       ).toEqual([8, 1, 8]);
-      expect(await store.hits("d:1", 0)).toBe(5);
+      expect(await store.addHits([count("d:1", 0, 1)])).toEqual([5]);
       expect(await store.addHits([])).toEqual([]);
     });
   });

@@ -80,6 +80,30 @@ export interface HitCount {
   n: number;
 }
 
+/**
+ * A token bucket: room for `burst` tokens, one coming back every `refillMs`. A store keeps it as
+ * one rate row holding the time at which it is full again, so it holds across processes.
+ */
+export interface Bucket {
+  burst: number;
+  refillMs: number;
+}
+
+/** The `window` of the rate row that holds a bucket; counting windows start at 0 or later. */
+export const BUCKET_WINDOW = -1;
+
+/**
+ * A bucket in the whole milliseconds the rows hold: the time one token takes to come back, and
+ * how far ahead of now the time it is full again may be while one token is left.
+ */
+export function bucketRoom(b: Bucket): { refill: number; room: number } {
+  const refill = Math.max(1, Math.ceil(b.refillMs));
+  return { refill, room: (b.burst - 1) * refill };
+}
+
+/** How SQLite commits reach the disk: `full` syncs every commit before it is answered. */
+export type SyncMode = "normal" | "full";
+
 /** One device's part of a batched queue read: the ids one connection has in flight. */
 export interface PendingRead {
   did: string;
@@ -144,11 +168,14 @@ export interface MailboxRow {
   /** Messages posted so far by each side. */
   postedA: number;
   postedB: number;
+  /** Characters posted so far by each side. */
+  charsA: number;
+  charsB: number;
 }
 
 export type NewMailbox = Omit<
   MailboxRow,
-  "nameplate" | "capB" | "closedA" | "closedB" | "postedA" | "postedB"
+  "nameplate" | "capB" | "closedA" | "closedB" | "postedA" | "postedB" | "charsA" | "charsB"
 >;
 
 export interface RosterUpdate {
@@ -220,9 +247,10 @@ export interface Store {
   /**
    * For each listed device with a signed prekey: that prekey and one one-time
    * prekey taken out of its pool (lowest id first), when any is left. Devices
-   * without a signed prekey are left out, and their pool is not touched.
+   * without a signed prekey are left out, and their pool is not touched; so is
+   * the pool of the devices in `spkOnly`, which get their signed prekey alone.
    */
-  claimPrekeys(dids: string[]): Promise<Record<string, PrekeyBundle>>;
+  claimPrekeys(dids: string[], spkOnly?: readonly string[]): Promise<Record<string, PrekeyBundle>>;
 
   // ── message queues ──────────────────────────────────────────────────────
 
@@ -287,8 +315,11 @@ export interface Store {
   /** Gives side B, once, of the live mailbox on that nameplate; null when none or already joined. */
   joinMailbox(nameplate: string, capB: string, now: number): Promise<MailboxRow | null>;
   getMailbox(id: string): Promise<MailboxRow | null>;
-  /** Appends one message of `side`; answers how many that side has posted now. */
-  postMailbox(id: string, side: Side, body: string): Promise<number>;
+  /**
+   * Appends one message of `side` unless the characters that side posted would then pass
+   * `maxChars` (then null, and nothing changes); answers how many that side has posted now.
+   */
+  postMailbox(id: string, side: Side, body: string, maxChars: number): Promise<number | null>;
   /** The messages `side` posted, from the `after`-th on (0-based), in the order posted. */
   readMailbox(id: string, side: Side, after: number): Promise<string[]>;
   /** Marks one side closed. */
@@ -301,12 +332,11 @@ export interface Store {
   // processes serve it.
 
   /**
-   * Counts one request under `key` in the window starting at `windowStart` (the counter is kept
-   * until `exp`) and answers that window's count, this request included.
+   * Takes one token from the bucket under `key` when it holds one at `now`, and answers whether
+   * it did; with `peek`, only answers whether it could. A bucket nobody took from is full, and
+   * its row goes with the sweep once it is full again.
    */
-  hit(key: string, windowStart: number, exp: number): Promise<number>;
-  /** The count of `key` in the window starting at `windowStart`, without counting. */
-  hits(key: string, windowStart: number): Promise<number>;
+  takeToken(key: string, now: number, bucket: Bucket, peek?: boolean): Promise<boolean>;
   /**
    * Adds each of `counts` to its counter in one write (a key given twice adds up) and answers,
    * in the order given, each counter's total after the write.
@@ -340,6 +370,8 @@ export interface MailboxSql {
   closed_b: boolean | number;
   posted_a: number;
   posted_b: number;
+  chars_a: number;
+  chars_b: number;
 }
 
 export function mailboxRow(r: MailboxSql): MailboxRow {
@@ -355,6 +387,8 @@ export function mailboxRow(r: MailboxSql): MailboxRow {
     closedB: Boolean(r.closed_b),
     postedA: r.posted_a,
     postedB: r.posted_b,
+    charsA: Number(r.chars_a),
+    charsB: Number(r.chars_b),
   };
 }
 

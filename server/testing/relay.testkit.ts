@@ -1,6 +1,7 @@
 // Helpers for the relay's black-box tests: real persons and devices with real
 // keys and rosters, plain HTTP through fetch, and channels through `ws`.
 import WebSocket from "ws";
+import { sha256 } from "@noble/hashes/sha2.js";
 import {
   authMessage,
   fromText,
@@ -8,6 +9,7 @@ import {
   makePrekey,
   makeRoster,
   newKeyPair,
+  randomBytes,
   sign,
   toText,
   type KeyPair,
@@ -151,6 +153,17 @@ export async function registeredPerson(url: string, n = 1): Promise<Person> {
     if (a.status !== 200) throw new Error(`register ${a.status} ${a.body.error}`);
   }
   return p;
+}
+
+/** Bonds the persons of two devices through the bond routes; answers the bond id. */
+export async function bondDevices(inviter: Device, joiner: Device): Promise<string> {
+  const token = randomBytes(32);
+  const made = await inviter.req("POST", "/v1/bonds", { tokenHash: toText(sha256(token)) });
+  if (made.status !== 200) throw new Error(`bond ${made.status} ${made.body.error}`);
+  const bondId: string = made.body.bondId;
+  const joined = await joiner.req("POST", "/v1/bonds/join", { bondId, token: toText(token) });
+  if (joined.status !== 200) throw new Error(`bond join ${joined.status} ${joined.body.error}`);
+  return bondId;
 }
 
 /** A client channel that keeps every frame it got and lets a test wait for the next of a type. */

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePrekey, toText } from "../../src/protocol";
-import { call, openChannel, registeredPerson, startTestRelay } from "../testing/relay.testkit";
+import {
+  bondDevices,
+  call,
+  openChannel,
+  registeredPerson,
+  startTestRelay,
+} from "../testing/relay.testkit";
 import { DEFAULT_LIMITS } from "../domain/limits";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
@@ -22,6 +28,7 @@ describe("prekeys", () => {
     expect((await b.req("GET", "/v1/prekeys/status")).body).toEqual({ spk: spk.id, otks: 2 });
     const alice = await registeredPerson(url, 1);
     const a = alice.devices[0];
+    await bondDevices(a, b);
     const claims = await Promise.all(
       [0, 1, 2].map(() => a.req("POST", "/v1/prekeys/claim", { devices: [b.did] })),
     );
@@ -30,6 +37,65 @@ describe("prekeys", () => {
     const otkIds = handed.map((h) => h.otk?.id).filter((id) => id !== undefined);
     expect(otkIds.sort()).toEqual(otks.map((o) => o.id).sort());
     expect((await b.req("GET", "/v1/prekeys/status")).body.otks).toBe(0);
+  });
+
+  it("answers a claim only for the own person's and partners' devices", async () => {
+    const [alice, bob, eve] = await Promise.all([1, 2, 1].map((n) => registeredPerson(url, n)));
+    const [a, e] = [alice.devices[0], eve.devices[0]];
+    for (const d of [...bob.devices, ...alice.devices]) await d.uploadPrekeys(3);
+    const bobs = bob.devices.map((d) => d.did);
+
+    // a stranger may neither drain one-time prekeys nor learn anything from a claim
+    const drained = await e.req("POST", "/v1/prekeys/claim", { devices: bobs });
+    expect([drained.status, drained.body.error]).toEqual([429, "not_bonded"]);
+    const mixed = await e.req("POST", "/v1/prekeys/claim", { devices: [e.did, bobs[0]] });
+    expect(mixed.status).toBe(429);
+    expect((await bob.devices[0].req("GET", "/v1/prekeys/status")).body.otks).toBe(3);
+
+    // before the bond is joined, the inviter is still a stranger
+    const token = new Uint8Array(32).fill(9);
+    const { sha256 } = await import("@noble/hashes/sha2.js");
+    const { bondId } = (await a.req("POST", "/v1/bonds", { tokenHash: toText(sha256(token)) }))
+      .body;
+    expect((await a.req("POST", "/v1/prekeys/claim", { devices: bobs })).status).toBe(429);
+    await bob.devices[0].req("POST", "/v1/bonds/join", { bondId, token: toText(token) });
+    const partner = await a.req("POST", "/v1/prekeys/claim", { devices: bobs });
+    expect(Object.keys(partner.body.bundles).sort()).toEqual([...bobs].sort());
+    expect(bobs.every((did) => partner.body.bundles[did].otk)).toBe(true);
+    // the own other device, and the partner's claim back
+    const own = await bob.devices[1].req("POST", "/v1/prekeys/claim", { devices: [bobs[0]] });
+    expect(own.body.bundles[bobs[0]].otk).toBeDefined();
+    const back = await bob.devices[0].req("POST", "/v1/prekeys/claim", { devices: [a.did] });
+    expect(back.body.bundles[a.did].otk).toBeDefined();
+
+    // once the bond ends, so do the claims
+    expect((await a.req("DELETE", `/v1/bonds/${bondId}`)).status).toBe(200);
+    expect((await a.req("POST", "/v1/prekeys/claim", { devices: bobs })).status).toBe(429);
+  });
+
+  it("hands out a device's one-time prekeys at a bounded pace, then its signed prekey", async () => {
+    const strict = await startTestRelay({ limits: { otksOutPerHour: 3 } });
+    try {
+      const [alice, bob] = await Promise.all([1, 1].map(() => registeredPerson(strict.url, 1)));
+      const [a, b] = [alice.devices[0], bob.devices[0]];
+      const { spk } = await b.uploadPrekeys(10);
+      await bondDevices(a, b);
+      const claims = [];
+      for (let i = 0; i < 5; i++) {
+        claims.push((await a.req("POST", "/v1/prekeys/claim", { devices: [b.did] })).body);
+      }
+      expect(claims.map((c) => c.bundles[b.did].otk !== undefined)).toEqual([
+        true,
+        true,
+        true,
+        false,
+        false,
+      ]);
+      expect(claims.every((c) => c.bundles[b.did].spk.id === spk.id)).toBe(true);
+      expect((await b.req("GET", "/v1/prekeys/status")).body.otks).toBe(7);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("leaves out devices without prekeys and devices it does not know", async () => {
@@ -184,6 +250,78 @@ describe("messages", () => {
   });
 });
 
+describe("memory per device", () => {
+  const MIB = 1024 * 1024;
+  const big = (n: number) => "A".repeat(MIB - 8) + String(n).padStart(8, "0");
+
+  /** A device with `n` messages of 1 MiB queued to itself. */
+  async function loaded(relayUrl: string, n: number) {
+    const d = (await registeredPerson(relayUrl, 1)).devices[0];
+    for (let i = 0; i < n; i += 4) {
+      const items = Array.from({ length: Math.min(4, n - i) }, (_, k) => ({
+        to: d.did,
+        body: big(i + k),
+      }));
+      expect((await d.req("POST", "/v1/messages", { items })).status).toBe(200);
+    }
+    return d;
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it("keeps four channels per device open, closing the oldest for a fifth", async () => {
+    const d = (await registeredPerson(url, 1)).devices[0];
+    const chs = [];
+    for (let i = 0; i < 5; i++) {
+      chs.push(await d.channel());
+      await chs[i].next("ready");
+    }
+    expect(await chs[0].closed()).toBe(4000);
+    for (const ch of chs.slice(1)) {
+      ch.send({ t: "ping" });
+      await ch.next("pong");
+      expect(ch.closedWith).toBeUndefined();
+      ch.close();
+    }
+  });
+
+  it("shares one budget of unacknowledged bytes among a device's channels", async () => {
+    const d = await loaded(url, 20);
+    const first = await d.channel();
+    await first.until(() => first.msgs().length === 16, 10_000);
+    const second = await d.channel();
+    await second.until(() => second.msgs().length === 1, 10_000);
+    await settle();
+    expect([first.msgs().length, second.msgs().length]).toEqual([16, 1]);
+
+    // what one channel acknowledges leaves every channel's flight, and the rest comes
+    first.send({ t: "ack", ids: first.msgs().map((m) => m.id) });
+    const rest = (ch: typeof first) =>
+      ch.until(() => ch.msgs().filter((m) => m.body.endsWith("00000019")).length === 1, 10_000);
+    await Promise.all([rest(first), rest(second)]);
+    first.close();
+    second.close();
+  });
+
+  it("stops pushing to a channel that does not read, ends it, and gives its budget back", async () => {
+    const strict = await startTestRelay({ stuckMs: 300 });
+    try {
+      const d = await loaded(strict.url, 16);
+      const stuck = await d.channel();
+      stuck.ws.pause();
+      await new Promise((r) => setTimeout(r, 1500));
+      stuck.ws.resume();
+      expect(await stuck.closed()).toBe(1006);
+      expect(stuck.msgs().length).toBeLessThan(16);
+      const reader = await d.channel();
+      await reader.until(() => reader.msgs().length === 16, 10_000);
+      reader.close();
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe("rosters", () => {
   it("stores a newer roster, refuses older or foreign ones, and tells bonded persons", async () => {
     const alice = await registeredPerson(url, 1);
@@ -245,7 +383,7 @@ describe("rosters", () => {
     expect((await gone.register(alice.signRoster([keep, gone]))).status).toBe(409);
     await expect(gone.channel()).rejects.toThrow("refused 409");
 
-    const claim = await sender.req("POST", "/v1/prekeys/claim", { devices: [gone.did] });
+    const claim = await keep.req("POST", "/v1/prekeys/claim", { devices: [gone.did] });
     expect(claim.body.bundles).toEqual({});
     const late = await sender.req("POST", "/v1/messages", {
       items: [{ to: gone.did, body: envelope(6) }],

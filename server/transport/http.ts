@@ -5,6 +5,7 @@
 // line per request, naming the route pattern, never a path, token or body.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
+import { isIPv6 } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
 import { fromText } from "../../src/protocol";
@@ -25,6 +26,11 @@ export const SMALL_BODY = 64 * KIB;
 const DRAIN_LIMIT = 64 * MIB;
 /** How long a mailbox read with nothing new is held open. */
 export const HOLD_MS = 25_000;
+/**
+ * Reads of one mailbox side under way at once: the client reads one at a time, and each answer
+ * may carry everything the other side posted (megabytes when linking), so more are refused (429).
+ */
+export const READS_PER_SIDE = 2;
 
 /** Node gives header names in lower case. */
 const CAP = CAP_HEADER.toLowerCase();
@@ -98,6 +104,8 @@ interface Context {
   cap: string | undefined;
   /** Aborted when the client goes away (ends held reads early). */
   gone: AbortSignal;
+  /** Mailbox reads under way, by mailbox and capability. */
+  reads: Map<string, number>;
 }
 
 type Auth = "none" | "device";
@@ -228,6 +236,20 @@ async function heldRead(x: Context): Promise<object> {
   const after = parseAfter(x.query.get("after"));
   if (after === null) throw new RelayError(400, "bad_request");
   const id = x.params[0];
+  const reader = `${id} ${x.cap ?? ""}`;
+  const reading = x.reads.get(reader) ?? 0;
+  if (reading >= READS_PER_SIDE) throw new RelayError(429, "too_many_reads");
+  x.reads.set(reader, reading + 1);
+  try {
+    return await holdRead(x, id, after);
+  } finally {
+    const left = (x.reads.get(reader) ?? 1) - 1;
+    if (left > 0) x.reads.set(reader, left);
+    else x.reads.delete(reader);
+  }
+}
+
+async function holdRead(x: Context, id: string, after: number): Promise<object> {
   const deadline = x.now() + HOLD_MS;
   for (;;) {
     let wake!: () => void;
@@ -356,9 +378,32 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   if (trustProxy) {
     const fwd = req.headers["x-forwarded-for"];
     const last = (Array.isArray(fwd) ? fwd.join(",") : (fwd ?? "")).split(",").pop()?.trim();
-    if (last) return last;
+    if (last) return clientKey(last);
   }
-  return req.socket.remoteAddress ?? "unknown";
+  return clientKey(req.socket.remoteAddress ?? "unknown");
+}
+
+/**
+ * The name per-address limits count a client under. One IPv6 host is given a whole /64 to draw
+ * addresses from, so an IPv6 address counts by its first 64 bits; an IPv4 address (also written
+ * as an IPv4-mapped IPv6 one) counts as itself.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  // an IPv4 tail stands for the last two groups
+  const plain = address.split("%")[0].replace(/\d+\.\d+\.\d+\.\d+$/, "0:0");
+  const [head, tail = ""] = plain.split("::");
+  const groups = (part: string) => (part === "" ? [] : part.split(":"));
+  const front = groups(head);
+  const back = plain.includes("::") ? groups(tail) : [];
+  const all = [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(":")
+    .concat("::/64");
 }
 
 export function createHandler(opts: HttpOptions) {
@@ -366,6 +411,7 @@ export function createHandler(opts: HttpOptions) {
   const log = opts.log ?? (() => {});
   const web = opts.webRoot && existsSync(opts.webRoot) ? resolve(opts.webRoot) : undefined;
   const beforeRoute = opts.hooks?.beforeRoute.bind(opts.hooks);
+  const reads = new Map<string, number>();
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = now();
@@ -433,6 +479,7 @@ export function createHandler(opts: HttpOptions) {
         token,
         cap: typeof req.headers[CAP] === "string" ? (req.headers[CAP] as string) : undefined,
         gone: r.held ? goneSignal(res) : NEVER_GONE,
+        reads,
       };
       const answer = await r.handle(ctx, body, caller);
       status = 200;

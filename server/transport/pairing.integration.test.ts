@@ -4,6 +4,7 @@ import { ApiClient } from "../../src/engine/api";
 import { fromText, randomBytes, toText } from "../../src/protocol";
 import { openPairChannel } from "../../src/engine/pair-channel";
 import { PairError, type PairSession } from "../../src/protocol/pairing";
+import { DEFAULT_LIMITS } from "../domain/limits";
 import { call, registeredPerson, startTestRelay, type Device } from "../testing/relay.testkit";
 
 let relay: Awaited<ReturnType<typeof startTestRelay>>;
@@ -127,8 +128,9 @@ describe("pair mailbox", () => {
     expect((await a.post(3)).status).toBe(404);
     expect((await b.read(0)).body.items).toEqual([body(1), body(2)]);
     expect((await b.read(2)).status).toBe(404);
-    // the side still open may post; nobody reads it, and its close removes the mailbox
-    expect((await b.post(7)).status).toBe(200);
+    // nobody would read a post of the side still open: it is refused as the reads are, and
+    // that side's close removes the mailbox
+    expect((await b.post(7)).status).toBe(404);
     expect((await b.close()).status).toBe(200);
     expect((await b.read(0)).status).toBe(404);
   });
@@ -248,4 +250,64 @@ describe("pairing through the relay", () => {
       ).toEqual(["mismatch", "mismatch"]);
     });
   }
+});
+
+describe("mailbox caps", () => {
+  const secret = "246810";
+  const post = (s: PairSession, text: string) =>
+    call(url, "POST", `/v1/pair/${s.mailbox}/msg`, { body: text }, { "x-qixu-cap": s.cap });
+
+  it("refuses a 1 MB message in a bond mailbox and holds each side to its total", async () => {
+    const { A, B } = await openAndJoin((await registeredPerson(url)).devices[0]);
+    const refused = await post(A, "A".repeat(1_000_000));
+    expect([refused.status, refused.body.error]).toEqual([413, "too_large"]);
+    const most = DEFAULT_LIMITS.bondMessageChars;
+    expect((await post(A, "A".repeat(most))).status).toBe(200);
+    expect((await post(A, "A".repeat(most))).status).toBe(200);
+    const over = await post(A, "A");
+    expect([over.status, over.body.error]).toEqual([429, "mailbox_full"]);
+    // the other side's room is its own
+    expect((await post(B, "B".repeat(most))).status).toBe(200);
+  });
+
+  it("carries the largest link message the engine sends, and nothing much larger", async () => {
+    const { A, B } = await openAndJoin((await registeredPerson(url)).devices[0], "link");
+    // a snapshot of 1,400,000 JSON characters, every one of them three bytes of UTF-8, with a
+    // full roster beside it
+    const record = { k: "moment", at: 1, text: "念".repeat(9_990) };
+    const recs = Array.from({ length: 140 }, () => record);
+    const devices = Array.from({ length: 8 }, (_, i) => ({
+      id: `d${i}`,
+      dsk: "k".repeat(43),
+      at: 1,
+    }));
+    const largest = { v: 1, recs, devices, profile: { name: "栖".repeat(200) } };
+    expect(JSON.stringify(recs).length).toBeGreaterThan(1_390_000);
+    const [existing, fresh] = await Promise.all([
+      openPairChannel(new ApiClient(url), A, secret),
+      openPairChannel(new ApiClient(url), B, secret),
+    ]);
+    await existing.send(largest);
+    expect(await fresh.recv()).toEqual(largest);
+    await Promise.all([existing.close(), fresh.close()]);
+
+    const { A: A2 } = await openAndJoin((await registeredPerson(url)).devices[0], "link");
+    expect((await post(A2, "A".repeat(DEFAULT_LIMITS.linkMessageChars + 1))).status).toBe(413);
+  });
+
+  it("refuses a third read of one side held at once", async () => {
+    const { B } = await openAndJoin((await registeredPerson(url)).devices[0]);
+    const reader = new AbortController();
+    const read = () =>
+      fetch(`${url}/v1/pair/${B.mailbox}/msg?after=0`, {
+        headers: { "x-qixu-cap": B.cap },
+        signal: reader.signal,
+      }).catch(() => undefined);
+    const held = [read(), read()];
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await side(B).read(0);
+    expect([third.status, third.body.error]).toEqual([429, "too_many_reads"]);
+    reader.abort();
+    await Promise.all(held);
+  });
 });

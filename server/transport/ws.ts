@@ -28,6 +28,21 @@
 // Timers: a protocol-level ping every HEARTBEAT_MS ends channels whose peer no
 // longer answers; channels whose token has expired are closed on the same beat. A channel whose
 // token is withdrawn (logout) closes at once.
+//
+// Memory: a device has at most CHANNELS_PER_DEVICE channels open (a further one closes its
+// oldest); its channels share one budget of PUSH_BYTES unacknowledged envelope characters; and
+// nothing more is pushed to a channel while more than SEND_BUFFER_BYTES wait in its send buffer,
+// until the buffer drains. A channel whose buffer stays above that for STUCK_MS without going
+// down is not reading, and is ended.
+//
+// Close codes:
+//   1001 "server stopping"   the relay is stopping
+//   1013 "unavailable"       the store could not set the channel up; connect again later
+//   4000 "replaced"          the device opened a channel more than CHANNELS_PER_DEVICE allow
+//   4008 "not reading"       the send buffer stayed full for STUCK_MS; the connection is
+//                            dropped at once, so the close frame may never arrive
+//   4401 "token expired" / "token withdrawn"
+//   4409 "removed"           the device's roster dropped it
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { STATUS_CODES } from "node:http";
@@ -49,9 +64,20 @@ export const MAX_ACK_IDS = 1024;
 export const HEARTBEAT_MS = 30_000;
 /** After a failed queue read (the store restarting, say) the channel looks again this soon. */
 export const PUMP_RETRY_MS = 500;
-/** Envelope characters pushed to one channel and not yet acknowledged, beyond the first message. */
+/**
+ * Envelope characters pushed to one device's channels and not yet acknowledged; a channel with
+ * nothing in flight may always take one message.
+ */
 export const PUSH_BYTES = 16 * 1024 * 1024;
+/** Channels one device may have open at once; one more closes the oldest. */
+export const CHANNELS_PER_DEVICE = 4;
+/** Bytes waiting in a channel's send buffer above which nothing more is pushed until it drains. */
+export const SEND_BUFFER_BYTES = 1024 * 1024;
+/** A channel whose send buffer stays above SEND_BUFFER_BYTES this long, never going down, ends. */
+export const STUCK_MS = 60_000;
 
+const CLOSE_REPLACED = 4000;
+const CLOSE_STUCK = 4008;
 const CLOSE_REMOVED = 4409;
 const CLOSE_EXPIRED = 4401;
 /** The standard "try again later" close: the store could not set the channel up. */
@@ -61,6 +87,8 @@ export interface ChannelOptions {
   relay: Relay;
   now?: () => number;
   log?: (line: object) => void;
+  /** STUCK_MS, shorter in tests. */
+  stuckMs?: number;
 }
 
 /** The subprotocols of an upgrade request, and the token among them. */
@@ -102,10 +130,25 @@ function refuse(socket: Duplex, status: number, code: string): void {
   );
 }
 
+/** The channels one device has open in this process, and what they have in flight together. */
+class DeviceChannels {
+  readonly open: Channel[] = [];
+  inFlightBytes = 0;
+
+  /** The device acknowledged these: none of its channels has them in flight any more. */
+  acknowledged(ids: readonly number[]): void {
+    for (const ch of this.open) ch.forget(ids);
+    for (const ch of this.open) ch.roomMade();
+  }
+}
+
 /** One open channel of one device. */
 class Channel {
   readonly inFlight = new Map<number, number>();
   private inFlightBytes = 0;
+  /** The send buffer passed SEND_BUFFER_BYTES: nothing is pushed until it drains. */
+  private blocked = false;
+  private stuck: ReturnType<typeof setTimeout> | undefined;
   private pumping = false;
   private again = false;
   private scheduled = false;
@@ -124,7 +167,10 @@ class Channel {
     readonly caller: Caller,
     readonly lite: boolean,
     private readonly opts: ChannelOptions,
-  ) {}
+    private readonly device: DeviceChannels,
+  ) {
+    socket.on("drain", () => this.drained());
+  }
 
   private get relay(): Relay {
     return this.opts.relay;
@@ -215,6 +261,7 @@ class Channel {
           if (waiting.length > 0) this.send({ t: FRAME.queued });
           return;
         }
+        if (this.blocked) return;
         const room = this.relay.limits.pushWindow - this.inFlight.size;
         const batch = await this.relay.pending(this.caller.did, [...this.inFlight.keys()]);
         let pushed = 0;
@@ -237,11 +284,55 @@ class Channel {
 
   private push(m: QueuedMessage): boolean {
     if (this.inFlight.has(m.id)) return true;
-    if (this.inFlight.size > 0 && this.inFlightBytes + m.body.length > PUSH_BYTES) return false;
+    if (this.blocked) return false;
+    if (this.inFlight.size > 0 && this.device.inFlightBytes + m.body.length > PUSH_BYTES) {
+      return false;
+    }
     this.inFlight.set(m.id, m.body.length);
     this.inFlightBytes += m.body.length;
+    this.device.inFlightBytes += m.body.length;
     this.sendText(msgFrame(m));
+    if (this.ws.bufferedAmount > SEND_BUFFER_BYTES) this.block();
     return true;
+  }
+
+  /** The send buffer is full: wait for it to drain, and end the channel if it never goes down. */
+  private block(): void {
+    this.blocked = true;
+    if (this.stuck) return;
+    let mark = this.ws.bufferedAmount;
+    const look = () => {
+      const now = this.ws.bufferedAmount;
+      if (now <= SEND_BUFFER_BYTES) return this.drained();
+      if (now >= mark) return this.close(CLOSE_STUCK, "not reading");
+      mark = now;
+      this.stuck = setTimeout(look, this.opts.stuckMs ?? STUCK_MS);
+    };
+    this.stuck = setTimeout(look, this.opts.stuckMs ?? STUCK_MS);
+  }
+
+  private drained(): void {
+    clearTimeout(this.stuck);
+    this.stuck = undefined;
+    if (!this.blocked) return;
+    this.blocked = false;
+    this.wake();
+  }
+
+  /** Takes these ids out of flight here (the device acknowledged them, maybe on another channel). */
+  forget(ids: readonly number[]): void {
+    for (const id of ids) {
+      const size = this.inFlight.get(id);
+      if (size === undefined) continue;
+      this.inFlight.delete(id);
+      this.inFlightBytes -= size;
+      this.device.inFlightBytes -= size;
+    }
+  }
+
+  /** The device's budget has room again: a channel that ran out of it looks again. */
+  roomMade(): void {
+    if (this.saturated) this.wake();
   }
 
   async onFrame(raw: string): Promise<void> {
@@ -266,25 +357,29 @@ class Channel {
     }
     // Only once the delete has committed: a read in between would still see these rows and,
     // with them out of the in-flight set, push them a second time.
-    for (const id of ids) {
-      const size = this.inFlight.get(id);
-      if (size === undefined) continue;
-      this.inFlight.delete(id);
-      this.inFlightBytes -= size;
-    }
-    if (this.saturated) this.wake();
+    this.device.acknowledged(ids);
   }
 
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.closed = true;
     this.ws.close(code, reason);
+    // a full buffer would be held until the close handshake times out: drop it now
+    if (this.ws.bufferedAmount > SEND_BUFFER_BYTES) this.ws.terminate();
     this.release();
   }
 
   release(): void {
+    const at = this.device.open.indexOf(this);
+    if (at >= 0) {
+      // what this channel had in flight goes back to the device's budget
+      this.device.open.splice(at, 1);
+      this.forget([...this.inFlight.keys()]);
+      this.device.acknowledged([]);
+    }
     this.closed = true;
     clearTimeout(this.retry);
+    clearTimeout(this.stuck);
     for (const u of [...this.unsubs, ...this.partnerUnsubs]) u();
     this.unsubs.length = 0;
     this.partnerUnsubs = [];
@@ -296,6 +391,7 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
   const channels = new Set<Channel>();
+  const devices = new Map<string, DeviceChannels>();
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -323,8 +419,13 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
     authorise(req).then(
       (caller) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const ch = new Channel(ws, socket, caller, lite, opts);
+          let device = devices.get(caller.did);
+          if (!device) devices.set(caller.did, (device = new DeviceChannels()));
+          const ch = new Channel(ws, socket, caller, lite, opts, device);
           channels.add(ch);
+          device.open.push(ch);
+          if (device.open.length > CHANNELS_PER_DEVICE)
+            device.open[0].close(CLOSE_REPLACED, "replaced");
           log({ msg: "channel", lite, status: 101 });
           ws.on("pong", () => (ch.alive = true));
           ws.on("message", (data, isBinary) => {
@@ -335,6 +436,9 @@ export function attachChannels(server: Server, opts: ChannelOptions) {
           ws.on("close", () => {
             ch.release();
             channels.delete(ch);
+            if (device.open.length === 0 && devices.get(caller.did) === device) {
+              devices.delete(caller.did);
+            }
           });
           // a channel that could not be set up says so, and the device connects again
           ch.start().catch(() => ch.close(CLOSE_UNAVAILABLE, "unavailable"));

@@ -74,6 +74,8 @@ describe("maintainPrekeys", () => {
     const clock = testClock();
     const [{ engine }] = await person(relay.url, "小红", 1, clock);
     const [{ engine: sender }] = await person(relay.url, "小刚", 1);
+    // the relay hands prekeys only to the person's own devices and bonded persons
+    await bond([engine], [sender]);
     const did = engine.me!.did;
 
     // each step: what happens first, then the server's status and the newest local signed prekey

@@ -52,11 +52,12 @@ async function sealTo(
   from: Engine,
   to: Engine,
   inner: InnerMessage,
-  tweak: { sender?: string; signer?: Uint8Array; kind?: "spk" } = {},
+  tweak: { sender?: string; signer?: Uint8Array; kind?: "spk"; claimer?: Engine } = {},
 ): Promise<string> {
   const did = to.me!.did;
-  const { bundles } = await from.authed(() =>
-    from.api.req<{ bundles: { [d: string]: { spk: PrekeyEntry; otk?: PrekeyEntry } } }>(
+  const claimer = tweak.claimer ?? from;
+  const { bundles } = await claimer.authed(() =>
+    claimer.api.req<{ bundles: { [d: string]: { spk: PrekeyEntry; otk?: PrekeyEntry } } }>(
       "POST",
       "/v1/prekeys/claim",
       { devices: [did] },
@@ -383,8 +384,10 @@ describe("receive", () => {
         signer: newKeyPair().priv,
       });
       // a device no roster of any bond lists
+      // (the relay hands a stranger no prekeys: it seals to the signed prekey a partner fetched)
       const stranger = await sealTo(c.engine, target, thoughtMessage(c.engine, bondId, "陌生"), {
         kind: "spk",
+        claimer: a[0].engine,
       });
       // a well-sealed envelope whose plaintext is not an inner message
       const secret = await sealPlain(a[0].engine, target, "secret words");
@@ -516,8 +519,17 @@ describe("three people: V bonded with M and with C", () => {
 
   it("refuses M's roster of 70 devices; V's second device and C get V's writes", async () => {
     const { v0, v1, m, c } = await three();
-    await publishRoster(m, [...m.me!.devices, ...strangers(69)]);
+    const many = [...m.me!.devices, ...strangers(69)];
+    // the relay itself refuses such a roster; an older or hostile relay may still hand one out
+    await expect(publishRoster(m, many)).rejects.toMatchObject({ status: 400 });
+    const planted = makeRoster(keyPairOf(m.me!.ik), m.me!.rosterVer + 1, many, m.now());
+    const req = v0.api.req.bind(v0.api);
+    v0.api.req = ((method: string, path: string, body?: unknown) =>
+      method === "GET" && path.endsWith(`/${m.me!.pid}`)
+        ? Promise.resolve({ roster: planted })
+        : req(method, path, body)) as typeof v0.api.req;
     await expect(v0.refreshPerson(m.me!.pid)).rejects.toThrow("roster: too many devices");
+    v0.api.req = req;
     expect(v0.bonds.find((b) => b.pid === m.me!.pid)!.devices).toHaveLength(1);
 
     // as an older version would have taken it in: M's claim is refused (400) on every try

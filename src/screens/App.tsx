@@ -5,11 +5,14 @@
 // and the desktop host's commands, and keeps the engine running while an identity exists.
 import { AnimatePresence, m } from "motion/react";
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from "react";
 import type { Alert, AlertAction, DesktopCommand, Engine } from "../engine";
@@ -24,6 +27,7 @@ import {
   handleAlertAction,
   handleCommand,
   needsIsland,
+  restartAddress,
   routeAlert,
   startTab,
   TABS,
@@ -43,14 +47,22 @@ export { SheetHead } from "../kit";
 export interface AppProps {
   engine: Engine;
   platform: Platform;
+  /** The engine is the demo's (see `AppScope.demo`). */
+  demo?: boolean;
 }
 
-export function App({ engine, platform }: AppProps) {
+export function App({ engine, platform, demo = false }: AppProps) {
   return (
     <KitRoot>
-      <Shell engine={engine} platform={platform} />
+      <Shell engine={engine} platform={platform} demo={demo} />
     </KitRoot>
   );
+}
+
+/** Reloads the page, or in the demo opens a fresh one (see `restartAddress`). */
+function restarter(demo: boolean): () => void {
+  if (!demo) return () => location.reload();
+  return () => location.assign(restartAddress(location.href, true));
 }
 
 const WIDE_QUERY = "(min-width: 900px)";
@@ -70,7 +82,7 @@ const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
   us: "💞",
 };
 
-function Shell({ engine, platform }: AppProps) {
+function Shell({ engine, platform, demo = false }: AppProps) {
   useEngineChanges(engine);
   const [onboarding] = useState(() => !engine.me);
   const [tab, setTabView] = useState<TabView>(() => startTab(location.search));
@@ -147,8 +159,17 @@ function Shell({ engine, platform }: AppProps) {
   }, [running, engine]);
 
   const scope = useMemo<AppScope>(
-    () => ({ engine, platform, toast, sheet: setSheet, tab: tab.page, setTab }),
-    [engine, platform, toast, tab.page, setTab],
+    () => ({
+      engine,
+      platform,
+      toast,
+      sheet: setSheet,
+      tab: tab.page,
+      setTab,
+      demo,
+      restart: restarter(demo),
+    }),
+    [engine, platform, toast, tab.page, setTab, demo],
   );
 
   const select = (id: TabId) => {
@@ -176,6 +197,7 @@ function Shell({ engine, platform }: AppProps) {
               <m.div
                 key={tab.page}
                 className="app-page"
+                data-page={tab.page}
                 initial={{ opacity: 0, y: 14, filter: "blur(4px)" }}
                 animate={{ opacity: 1, y: 0, filter: "blur(0px)" }}
                 exit={{ opacity: 0, y: -10 }}
@@ -203,8 +225,22 @@ function Shell({ engine, platform }: AppProps) {
   );
 }
 
+/** The pages that have landed, each loaded when its tab is first opened. */
+const PAGES: { [tab in TabId]?: ComponentType } = {
+  home: lazy(() => import("./home/HomePage").then((m) => ({ default: m.HomePage }))),
+  remind: lazy(() => import("./reminders/RemindersPage")),
+};
+
 function TabPage({ id }: { id: TabId }) {
   const tab = TABS.find((t) => t.id === id) ?? TABS[0];
+  const Page = PAGES[tab.id];
+  if (Page) {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  }
   return (
     <div className="app-placeholder">
       <EmptyState emoji={PLACEHOLDER_EMOJI[tab.id]} title={tab.label} />
@@ -223,7 +259,16 @@ export function SheetMount({ engine, platform, children }: AppProps & { children
   const { toast, view: toasts } = useToastStack();
   const setTab = useCallback((id: string) => setTabView(tabView(id)), []);
   const scope = useMemo<AppScope>(
-    () => ({ engine, platform, toast, sheet: setSheet, tab: tab.page, setTab }),
+    () => ({
+      engine,
+      platform,
+      toast,
+      sheet: setSheet,
+      tab: tab.page,
+      setTab,
+      demo: false,
+      restart: restarter(false),
+    }),
     [engine, platform, toast, tab.page, setTab],
   );
   return (

@@ -15,6 +15,16 @@ export interface AppScope {
   /** The page shown. */
   tab: TabId;
   setTab(id: string): void;
+  /**
+   * The demo: a seeded engine over a store in memory, beside the person's own data (which it
+   * never touches). Its operations that need the server fail as without a network.
+   */
+  demo: boolean;
+  /**
+   * Starts the app again after `engine.wipe()`: a reload, at onboarding; in the demo a fresh
+   * demo. What "清除本机数据" and the revoked screen's button call once the wipe is done.
+   */
+  restart(): void;
 }
 
 export const AppContext = createContext<AppScope | null>(null);

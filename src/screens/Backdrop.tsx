@@ -16,7 +16,7 @@ export function Backdrop() {
         <span className="app-blob app-blob-violet" />
         <span className="app-grain" />
       </div>
-      <canvas ref={surface} className="app-effects" aria-hidden />
+      <canvas ref={surface} className="app-effects" data-testid="effects" aria-hidden />
     </>
   );
 }

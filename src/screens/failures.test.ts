@@ -22,6 +22,9 @@ describe("failureText", () => {
     ["creation 429", new ApiError(429, "rate_limited"), "create", "尝试太频繁了，稍等一分钟"],
     ["anything else", new ApiError(500, "internal"), "general", "没有成功，请稍后再试"],
     ["a thrown non-error", undefined, "general", "没有成功，请稍后再试"],
+    ["a thought the store refused", new DOMException("full"), "send", "寄出失败，请稍后再试"],
+    ["an echo the store refused", new Error("idb"), "echo", "回响失败，请稍后再试"],
+    ["a presence the store refused", new Error("idb"), "presence", "状态没有保存，请稍后再试"],
   ])("%s", (_what, error, context, text) => {
     expect(failureText(error, context)).toBe(text);
   });

@@ -5,9 +5,11 @@ import { pairErrorText } from "../engine";
 /**
  * What was being done when the failure came: tying a thread or linking a device (`pair`),
  * restoring from the recovery code (`restore`), creating the identity (`create`), getting
- * ready to link (`link`), anything else (`general`).
+ * ready to link (`link`), sending a thought (`send`), answering one (`echo`), saving the status
+ * and quiet hours (`presence`), anything else (`general`).
  */
-export type FailureContext = "pair" | "restore" | "create" | "link" | "general";
+export type FailureContext =
+  "pair" | "restore" | "create" | "link" | "send" | "echo" | "presence" | "general";
 
 export const FAILURE_TEXTS = {
   noNetwork: "连不上服务器，请检查网络",
@@ -18,6 +20,9 @@ export const FAILURE_TEXTS = {
   restoreWrong: "恢复码不正确",
   createFailed: "创建失败",
   linkFailed: "连不上服务器",
+  sendFailed: "寄出失败，请稍后再试",
+  echoFailed: "回响失败，请稍后再试",
+  presenceFailed: "状态没有保存，请稍后再试",
 } as const;
 
 const NO_ANSWER = 0;
@@ -45,6 +50,13 @@ export function failureText(error: unknown, context: FailureContext = "general")
       if (status === NOT_FOUND) return FAILURE_TEXTS.restoreUnknown;
       if (status === TOO_MANY) return FAILURE_TEXTS.restoreTooOften;
       return FAILURE_TEXTS.restoreWrong;
+    // these write only to this device's store, which nothing retries: the person tries again
+    case "send":
+      return FAILURE_TEXTS.sendFailed;
+    case "echo":
+      return FAILURE_TEXTS.echoFailed;
+    case "presence":
+      return FAILURE_TEXTS.presenceFailed;
   }
   if (status === TOO_MANY) return FAILURE_TEXTS.tooOften;
   if (context === "create") return messageOf(error) ?? FAILURE_TEXTS.createFailed;

@@ -5,6 +5,7 @@ import {
   handleAlertAction,
   handleCommand,
   needsIsland,
+  restartAddress,
   routeAlert,
   startTab,
   statusText,
@@ -47,6 +48,16 @@ describe("startTab", () => {
     ["?tab=constructor", { page: "home", current: undefined }],
   ])("%s opens %o", (search, view) => {
     expect(startTab(search)).toEqual(view);
+  });
+});
+
+describe("restartAddress", () => {
+  it.each([
+    ["https://qixu.example/app/?tab=us#x", false, "https://qixu.example/app/?tab=us#x"],
+    ["https://qixu.example/app/?demo&alert=1&tab=us#x", true, "https://qixu.example/app/?demo"],
+    ["http://127.0.0.1:5000/?demo=yes&theme=day", true, "http://127.0.0.1:5000/?demo"],
+  ])("%s (demo %s) starts again at %s", (href, demo, next) => {
+    expect(restartAddress(href, demo)).toBe(next);
   });
 });
 

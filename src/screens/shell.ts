@@ -49,6 +49,18 @@ export function startTab(search: string): TabView {
   return tabView(new URLSearchParams(search).get("tab"));
 }
 
+/**
+ * Where the app starts again once this device's data is wiped: the demo starts a fresh demo
+ * (without the alert or tab it was opened with), the app the address it is on.
+ */
+export function restartAddress(href: string, demo: boolean): string {
+  if (!demo) return href;
+  const url = new URL(href);
+  url.search = "?demo";
+  url.hash = "";
+  return url.href;
+}
+
 export type WindowView = "revoked" | "onboarding" | "app";
 
 export function windowView(state: {

@@ -599,6 +599,11 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // A refused post's rows are found one by one, by device and id.
   ENQUEUE_GROUP_FUNCTION,
+  // Characters each side of a mailbox has posted, held to a cap by mode.
+  `
+  ALTER TABLE mailboxes ADD COLUMN chars_a bigint NOT NULL DEFAULT 0,
+    ADD COLUMN chars_b bigint NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Creates or brings up to date the schema; several processes may start at once. */

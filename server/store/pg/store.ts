@@ -48,7 +48,15 @@ import type {
   SweepCutoffs,
   TokenOwner,
 } from "../store";
-import { bondRow, mailboxRow, type BondSql, type MailboxSql } from "../store";
+import {
+  BUCKET_WINDOW,
+  bondRow,
+  bucketRoom,
+  mailboxRow,
+  type BondSql,
+  type Bucket,
+  type MailboxSql,
+} from "../store";
 import { AckGroups, EnqueueGroups, retryable, TX_ATTEMPTS } from "./groups";
 import { PENDING_READ } from "./queue-sql";
 import { migrate } from "./schema";
@@ -303,7 +311,10 @@ class PgStore implements Store {
     });
   }
 
-  async claimPrekeys(dids: string[]): Promise<Record<string, PrekeyBundle>> {
+  async claimPrekeys(
+    dids: string[],
+    spkOnly: readonly string[] = [],
+  ): Promise<Record<string, PrekeyBundle>> {
     // One statement: each wanted listed device's signed prekey, and its lowest one-time prekey
     // taken out. SKIP LOCKED lets a concurrent claim take the next key instead of waiting for
     // (and then losing) the same one.
@@ -313,7 +324,7 @@ class PgStore implements Store {
          WHERE s.did = ANY($1::text[]) AND d.listed
        ), pick AS (
          SELECT o.did, o.id FROM spk CROSS JOIN LATERAL (
-           SELECT did, id FROM otks WHERE otks.did = spk.did
+           SELECT did, id FROM otks WHERE otks.did = spk.did AND NOT (spk.did = ANY($2::text[]))
            ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED
          ) o
        ), taken AS (
@@ -323,7 +334,7 @@ class PgStore implements Store {
        SELECT spk.did, spk.id, spk.pub, spk.sig,
               taken.id AS otk_id, taken.pub AS otk_pub, taken.sig AS otk_sig
        FROM spk LEFT JOIN taken ON taken.did = spk.did`,
-      [[...new Set(dids)]],
+      [[...new Set(dids)], [...spkOnly]],
     );
     const out: Record<string, PrekeyBundle> = {};
     for (const r of rows) {
@@ -526,20 +537,24 @@ class PgStore implements Store {
     return rows[0] ? mailboxRow(rows[0]) : null;
   }
 
-  async postMailbox(id: string, side: Side, body: string): Promise<number> {
+  async postMailbox(id: string, side: Side, body: string, maxChars: number) {
     const col = `posted_${sideColumn(side)}`;
+    const chars = `chars_${sideColumn(side)}`;
+    // the row's lock orders posts of one side, and the cap is checked again on the row it waited for
     const { rows } = await this.pool.query<{ n: number }>(
       `WITH bump AS (
-         UPDATE mailboxes SET ${col} = ${col} + 1 WHERE id = $1 RETURNING ${col} AS n
+         UPDATE mailboxes SET ${col} = ${col} + 1, ${chars} = ${chars} + length($3)
+         WHERE id = $1 AND ${chars} + length($3) <= $5 RETURNING ${col} AS n
        ), msg AS (
          INSERT INTO mailbox_messages (mailbox, side, seq, body)
          SELECT $1, $2, n - 1, $3 FROM bump
        )
        SELECT n, pg_notify('${WAKE_CHANNEL}', $4) FROM bump`,
-      [id, side, body, mailboxTopic(id, side)],
+      [id, side, body, mailboxTopic(id, side), maxChars],
     );
-    if (rows.length === 0) throw new Error("store: no such mailbox");
-    return rows[0].n;
+    if (rows.length > 0) return rows[0].n;
+    if (!(await this.getMailbox(id))) throw new Error("store: no such mailbox");
+    return null;
   }
 
   async readMailbox(id: string, side: Side, after: number): Promise<string[]> {
@@ -570,22 +585,26 @@ class PgStore implements Store {
 
   // ── rate limits ─────────────────────────────────────────────────────────
 
-  async hit(key: string, windowStart: number, exp: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
-      `INSERT INTO rate_hits (key, window_start, count, exp) VALUES ($1, $2, 1, $3)
-       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_hits.count + 1
-       RETURNING count`,
-      [key, windowStart, exp],
+  async takeToken(key: string, now: number, bucket: Bucket, peek = false): Promise<boolean> {
+    const { refill, room } = bucketRoom(bucket);
+    if (peek) {
+      const { rows } = await this.pool.query<{ exp: string }>(
+        `SELECT exp FROM rate_hits WHERE key = $1 AND window_start = ${BUCKET_WINDOW}`,
+        [key],
+      );
+      return rows.length === 0 || Math.max(Number(rows[0].exp), now) - now <= room;
+    }
+    // a bucket's row keeps the time at which it is full again in `exp`; the row lock makes
+    // concurrent takers from every process queue for it
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO rate_hits (key, window_start, count, exp)
+       VALUES ($1, ${BUCKET_WINDOW}, 1, $2::bigint + $3::bigint)
+       ON CONFLICT (key, window_start) DO UPDATE
+         SET exp = greatest(rate_hits.exp, $2::bigint) + $3::bigint
+         WHERE greatest(rate_hits.exp, $2::bigint) - $2::bigint <= $4::bigint`,
+      [key, now, refill, room],
     );
-    return rows[0].count;
-  }
-
-  async hits(key: string, windowStart: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
-      "SELECT count FROM rate_hits WHERE key = $1 AND window_start = $2",
-      [key, windowStart],
-    );
-    return rows[0]?.count ?? 0;
+    return rowCount === 1;
   }
 
   async addHits(counts: readonly HitCount[]): Promise<number[]> {

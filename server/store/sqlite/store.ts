@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpoints, type CheckpointSettings, type Checkpoints } from "./checkpoints";
+import { BUCKET_WINDOW, bucketRoom, type Bucket, type SyncMode } from "../store";
 import {
   LocalBus,
   bondTopic,
@@ -91,6 +92,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_hits_exp ON rate_hits (exp);
   `,
+  // characters each side has posted, held to a cap by mode
+  `
+  ALTER TABLE mailboxes ADD COLUMN chars_a INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mailboxes ADD COLUMN chars_b INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 function migrate(db: Database.Database): void {
@@ -109,6 +115,8 @@ function migrate(db: Database.Database): void {
 export interface SqliteOptions {
   /** Checkpoint on a thread of their own (the relay's store) instead of in the writer's commits. */
   checkpoints?: CheckpointSettings;
+  /** How commits reach the disk (`normal` by default). */
+  sync?: SyncMode;
 }
 
 /** Bytes the write-ahead log file is cut back to when it restarts after having grown. */
@@ -126,8 +134,9 @@ export function openSqliteStore(
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  // WAL with NORMAL survives a killed process; only an OS crash can lose the last commits
-  db.pragma("synchronous = NORMAL");
+  // WAL with NORMAL survives a killed process; only an OS crash can lose the last commits, which
+  // FULL (a sync at every commit) keeps too
+  db.pragma(options.sync === "full" ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   migrate(db);
@@ -267,10 +276,12 @@ class SqliteStore implements Store {
       mailboxSetB: p("UPDATE mailboxes SET cap_b = ? WHERE id = ? AND cap_b IS NULL"),
       mailboxGet: p("SELECT * FROM mailboxes WHERE id = ?"),
       mailboxBumpA: p(
-        "UPDATE mailboxes SET posted_a = posted_a + 1 WHERE id = ? RETURNING posted_a AS n",
+        `UPDATE mailboxes SET posted_a = posted_a + 1, chars_a = chars_a + @chars
+         WHERE id = @id AND chars_a + @chars <= @max RETURNING posted_a AS n`,
       ),
       mailboxBumpB: p(
-        "UPDATE mailboxes SET posted_b = posted_b + 1 WHERE id = ? RETURNING posted_b AS n",
+        `UPDATE mailboxes SET posted_b = posted_b + 1, chars_b = chars_b + @chars
+         WHERE id = @id AND chars_b + @chars <= @max RETURNING posted_b AS n`,
       ),
       mailboxPost: p("INSERT INTO mailbox_messages (mailbox, side, seq, body) VALUES (?, ?, ?, ?)"),
       mailboxRead: p(
@@ -285,11 +296,17 @@ class SqliteStore implements Store {
       sweepMessages: p("DELETE FROM messages WHERE at < ? RETURNING recipient, size"),
       sweepBonds: p("DELETE FROM bonds WHERE b IS NULL AND created_at < ?"),
       sweepHits: p("DELETE FROM rate_hits WHERE exp <= ?"),
-      hit: p(
-        `INSERT INTO rate_hits (key, window, count, exp) VALUES (?, ?, 1, ?)
-         ON CONFLICT (key, window) DO UPDATE SET count = count + 1 RETURNING count`,
+      // a bucket's row keeps the time at which it is full again in `exp`
+      takeToken: p(
+        `INSERT INTO rate_hits (key, window, count, exp)
+         VALUES (@key, ${BUCKET_WINDOW}, 1, @now + @refill)
+         ON CONFLICT (key, window) DO UPDATE SET exp = max(exp, @now) + @refill
+           WHERE max(exp, @now) - @now <= @room
+         RETURNING exp`,
       ),
-      hits: p("SELECT count FROM rate_hits WHERE key = ? AND window = ?"),
+      bucketFullAt: p(
+        `SELECT exp FROM rate_hits WHERE key = ? AND window = ${BUCKET_WINDOW}`,
+      ).pluck(),
       addHit: p(
         `INSERT INTO rate_hits (key, window, count, exp) VALUES (?, ?, ?, ?)
          ON CONFLICT (key, window) DO UPDATE SET count = count + excluded.count RETURNING count`,
@@ -372,12 +389,13 @@ class SqliteStore implements Store {
           if (otks.length > 0) q.trimOtks.run(did, did, maxOtks);
         },
       ),
-      claimPrekeys: write((dids: string[]) => {
+      claimPrekeys: write((dids: string[], spkOnly: readonly string[]) => {
         const out: Record<string, PrekeyBundle> = {};
+        const plain = new Set(spkOnly);
         for (const did of new Set(dids)) {
           const spk = q.listedSpk.get(did) as PrekeyEntry | undefined;
           if (!spk) continue;
-          const otk = q.takeOtk.get(did) as PrekeyEntry | undefined;
+          const otk = plain.has(did) ? undefined : (q.takeOtk.get(did) as PrekeyEntry | undefined);
           out[did] = otk ? { spk, otk } : { spk };
         }
         return out;
@@ -470,10 +488,16 @@ class SqliteStore implements Store {
         q.mailboxSetB.run(capB, r.id);
         return mailboxRow({ ...r, cap_b: capB });
       }),
-      postMailbox: write((id: string, side: Side, body: string): number => {
-        const bumped = (side === "A" ? q.mailboxBumpA : q.mailboxBumpB).get(id) as
-          { n: number } | undefined;
-        if (!bumped) throw new Error("store: no such mailbox");
+      postMailbox: write((id: string, side: Side, body: string, max: number): number | null => {
+        const bumped = (side === "A" ? q.mailboxBumpA : q.mailboxBumpB).get({
+          id,
+          chars: body.length,
+          max,
+        }) as { n: number } | undefined;
+        if (!bumped) {
+          if (!q.mailboxGet.get(id)) throw new Error("store: no such mailbox");
+          return null;
+        }
         q.mailboxPost.run(id, side, bumped.n - 1, body);
         return bumped.n;
       }),
@@ -547,8 +571,8 @@ class SqliteStore implements Store {
     this.tx.putPrekeys(did, spk, otks, max);
   }
 
-  async claimPrekeys(dids: string[]) {
-    return this.tx.claimPrekeys(dids);
+  async claimPrekeys(dids: string[], spkOnly: readonly string[] = []) {
+    return this.tx.claimPrekeys(dids, spkOnly);
   }
 
   async enqueue(from: string, items: OutgoingItem[], now: number, caps: QueueCaps) {
@@ -698,9 +722,9 @@ class SqliteStore implements Store {
     return r ? mailboxRow(r) : null;
   }
 
-  async postMailbox(id: string, side: Side, body: string): Promise<number> {
-    const n = this.tx.postMailbox(id, side, body);
-    this.bus.publish([mailboxTopic(id, side)]);
+  async postMailbox(id: string, side: Side, body: string, maxChars: number) {
+    const n = this.tx.postMailbox(id, side, body, maxChars);
+    if (n !== null) this.bus.publish([mailboxTopic(id, side)]);
     return n;
   }
 
@@ -718,13 +742,13 @@ class SqliteStore implements Store {
     this.bus.publish(mailboxTopics(id));
   }
 
-  async hit(key: string, windowStart: number, exp: number): Promise<number> {
-    return (this.q.hit.get(key, windowStart, exp) as { count: number }).count;
-  }
-
-  async hits(key: string, windowStart: number): Promise<number> {
-    const r = this.q.hits.get(key, windowStart) as { count: number } | undefined;
-    return r ? r.count : 0;
+  async takeToken(key: string, now: number, bucket: Bucket, peek = false): Promise<boolean> {
+    const { refill, room } = bucketRoom(bucket);
+    if (peek) {
+      const fullAt = this.q.bucketFullAt.get(key) as number | undefined;
+      return fullAt === undefined || Math.max(fullAt, now) - now <= room;
+    }
+    return this.q.takeToken.get({ key, now, refill, room }) !== undefined;
   }
 
   async addHits(counts: readonly HitCount[]): Promise<number[]> {

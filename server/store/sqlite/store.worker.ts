@@ -6,7 +6,12 @@ import type { Bus } from "../bus";
 import { DEFAULT_CHECKPOINTS } from "./checkpoints";
 import type { Store } from "../store";
 import { openSqliteStore } from "./store";
-import { TurnBatch, type FromStoreThread, type ToStoreThread } from "./thread";
+import {
+  TurnBatch,
+  type FromStoreThread,
+  type StoreThreadData,
+  type ToStoreThread,
+} from "./thread";
 
 const port = parentPort;
 if (!port) throw new Error("store: not on a worker thread");
@@ -22,9 +27,8 @@ const forwarding: Bus = {
 
 let store: Store;
 try {
-  store = openSqliteStore((workerData as { file: string }).file, forwarding, {
-    checkpoints: DEFAULT_CHECKPOINTS,
-  });
+  const { file, sync } = workerData as StoreThreadData;
+  store = openSqliteStore(file, forwarding, { checkpoints: DEFAULT_CHECKPOINTS, sync });
   post({ t: "open" });
 } catch (err) {
   // sent at once: the thread ends before its turn would

@@ -13,7 +13,7 @@
 // thread sees them as the relay's thread made them, and writes arriving together still share one
 // transaction there.
 import { LocalBus } from "../bus";
-import type { Store } from "../store";
+import type { Store, SyncMode } from "../store";
 import { typeScriptWorker } from "../ts-worker";
 
 export type ToStoreThread = { id: number; method: string; args: unknown[] };
@@ -58,8 +58,7 @@ const CALLS: { [K in Exclude<keyof Store, "bus" | "close">]: true } = {
   readMailbox: true,
   closeMailboxSide: true,
   deleteMailbox: true,
-  hit: true,
-  hits: true,
+  takeToken: true,
   addHits: true,
   sweep: true,
 };
@@ -89,9 +88,16 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
+/** What the store thread is started with. */
+export interface StoreThreadData {
+  file: string;
+  sync: SyncMode;
+}
+
 /** Opens the SQLite store at `file` on a thread of its own. */
-export function openThreadedSqliteStore(file: string): Promise<Store> {
-  const worker = typeScriptWorker(ENTRY, { workerData: { file } });
+export function openThreadedSqliteStore(file: string, sync: SyncMode = "normal"): Promise<Store> {
+  const data: StoreThreadData = { file, sync };
+  const worker = typeScriptWorker(ENTRY, { workerData: data });
   const bus = new LocalBus();
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
