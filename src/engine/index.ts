@@ -17,3 +17,5 @@ export * from "./types";
 export { cryptoReady, keyId, makeRoster, newKeyPair, randomBytes, toText } from "../protocol";
 // Pairing failures and their texts, for the screens' one map of failures.
 export { PairError, pairErrorText, type PairReason } from "../protocol";
+// The pairing screens' code in its shown form and the safety code of two identities.
+export { formatKnotCode, safetyCode } from "../protocol";

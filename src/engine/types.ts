@@ -89,6 +89,15 @@ export interface Settings {
   lastVaultAt?: Time;
 }
 
+/**
+ * The relay server offered at onboarding. Builds set it with the environment variable
+ * `VITE_QIXU_SERVER`; without one it is the placeholder below, which is no real server, so a
+ * build that forgot to name one cannot send anybody's traffic to a stranger.
+ */
+export const DEFAULT_SERVER: string =
+  (import.meta as { env?: { [name: string]: string | undefined } }).env?.VITE_QIXU_SERVER ||
+  "https://relay.qixu.example";
+
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   theme: "night",
   sound: true,

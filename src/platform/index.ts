@@ -9,14 +9,8 @@ export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-c
 
 export const APP_VERSION = "1.0.0";
 
-/**
- * The relay server offered at onboarding. Builds set it with the environment variable
- * `VITE_QIXU_SERVER`; without one it is the placeholder below, which is no real server, so a
- * build that forgot to name one cannot send anybody's traffic to a stranger.
- */
-export const DEFAULT_SERVER: string =
-  (import.meta as { env?: { [name: string]: string | undefined } }).env?.VITE_QIXU_SERVER ||
-  "https://relay.qixu.example";
+// kept beside the shared types, where the onboarding screens can read it too
+export { DEFAULT_SERVER } from "../engine/types";
 
 /** The desktop shell's bridge, when the page runs inside that shell. */
 function desktopBridge(): DesktopBridge | undefined {

@@ -52,4 +52,5 @@ export interface Platform {
   setSecure?(on: boolean): Promise<void>;
   battery?: { optimized(): Promise<boolean>; open(): Promise<void> };
   exactAlarms?: { check(): Promise<boolean>; open(): Promise<void> };
+  readonly pageOrigin?: string; // web only: the page's origin, perhaps the relay that served it
 }

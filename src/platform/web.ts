@@ -133,6 +133,12 @@ function download(fileName: string, dataUrl: string): void {
   link.remove();
 }
 
+/** The page's origin when it was served over http(s), not from a file or an app bundle. */
+function pageOrigin(): string | undefined {
+  const origin = globalThis.location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
 export function webPlatform(): Platform {
   const deviceName = deviceNameFor(globalThis.navigator?.userAgent ?? "");
   return {
@@ -160,5 +166,6 @@ export function webPlatform(): Platform {
       await deleteDatabase(DEFAULT_DB_NAME);
       await deleteDatabase(KEY_DB_NAME);
     },
+    pageOrigin: pageOrigin(),
   };
 }

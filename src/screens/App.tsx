@@ -40,6 +40,10 @@ import { applyTheme } from "./theme";
 import { wireHost } from "./wiring";
 import "./App.css";
 
+const Onboarding = lazy(() =>
+  import("./onboarding/Onboarding").then((module) => ({ default: module.Onboarding })),
+);
+
 // what every page shares, for the screens built on the shell
 export { Backdrop } from "./Backdrop";
 export { SheetHead } from "../kit";
@@ -84,7 +88,7 @@ const PLACEHOLDER_EMOJI: { [tab in TabId]: string } = {
 
 function Shell({ engine, platform, demo = false }: AppProps) {
   useEngineChanges(engine);
-  const [onboarding] = useState(() => !engine.me);
+  const [onboarding, setOnboarding] = useState(() => !engine.me);
   const [tab, setTabView] = useState<TabView>(() => startTab(location.search));
   const [sheet, setSheet] = useState<ReactNode>(null);
   const [queue, setQueue] = useState<Alert[]>([]);
@@ -214,7 +218,9 @@ function Shell({ engine, platform, demo = false }: AppProps) {
           {shown === "revoked" ? (
             <EmptyState emoji="🔒" title="这台设备已被移出" />
           ) : (
-            <EmptyState emoji="🪢" title="欢迎来到栖絮" />
+            <Suspense fallback={null}>
+              <Onboarding onFinish={() => setOnboarding(false)} />
+            </Suspense>
           )}
         </main>
       )}

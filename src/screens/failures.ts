@@ -5,11 +5,12 @@ import { pairErrorText } from "../engine";
 /**
  * What was being done when the failure came: tying a thread or linking a device (`pair`),
  * restoring from the recovery code (`restore`), creating the identity (`create`), getting
- * ready to link (`link`), sending a thought (`send`), answering one (`echo`), saving the status
- * and quiet hours (`presence`), anything else (`general`).
+ * ready to link (`link`), checking a typed relay address (`server`), sending a thought
+ * (`send`), answering one (`echo`), saving the status and quiet hours (`presence`), anything
+ * else (`general`).
  */
 export type FailureContext =
-  "pair" | "restore" | "create" | "link" | "send" | "echo" | "presence" | "general";
+  "pair" | "restore" | "create" | "link" | "server" | "send" | "echo" | "presence" | "general";
 
 export const FAILURE_TEXTS = {
   noNetwork: "连不上服务器，请检查网络",
@@ -42,7 +43,9 @@ function messageOf(error: unknown): string | undefined {
 export function failureText(error: unknown, context: FailureContext = "general"): string {
   const status = statusOf(error);
   // with no answer at all, nothing was decided: not a wrong code, only no network
-  if (status === NO_ANSWER) return FAILURE_TEXTS.noNetwork;
+  if (status === NO_ANSWER) {
+    return context === "link" ? FAILURE_TEXTS.linkFailed : FAILURE_TEXTS.noNetwork;
+  }
   switch (context) {
     case "pair":
       return pairErrorText(error);
@@ -61,5 +64,6 @@ export function failureText(error: unknown, context: FailureContext = "general")
   if (status === TOO_MANY) return FAILURE_TEXTS.tooOften;
   if (context === "create") return messageOf(error) ?? FAILURE_TEXTS.createFailed;
   if (context === "link") return messageOf(error) ?? FAILURE_TEXTS.linkFailed;
+  if (context === "server") return messageOf(error) ?? FAILURE_TEXTS.general;
   return FAILURE_TEXTS.general;
 }
