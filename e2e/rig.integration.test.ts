@@ -26,6 +26,7 @@ describe.skipIf(!CHROMIUM)("the browser rig", () => {
       "open",
       "leave",
       "mount",
+      "unmount",
       "device",
     ]);
     const app = await rig.open({ path: "/" });

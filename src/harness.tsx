@@ -67,6 +67,12 @@ async function mount(name: string, props: { [prop: string]: unknown } = {}): Pro
   );
 }
 
+/** Takes the mounted screen away, as leaving it does. */
+function unmount(): void {
+  root?.unmount();
+  root = undefined;
+}
+
 const modules = {
   protocol,
   engine,
@@ -76,6 +82,7 @@ const modules = {
   open,
   leave,
   mount,
+  unmount,
   /** The engine opened by `open`, until `leave`. */
   get device(): engine.Engine | undefined {
     return opened?.device.engine;

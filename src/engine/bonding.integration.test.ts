@@ -328,6 +328,32 @@ describe("invite and linkAsNew", () => {
     expect(fresh.settings.lastVaultAt).toBe(a.settings.lastVaultAt);
   });
 
+  it("reports the link's steps in order: received, the records run by run, adopted", async () => {
+    const { engine: a } = await device(relay.url, "进度");
+    const base = a.now() + 60_000;
+    for (let i = 0; i < 250; i++) await a.apply(largeThought(i, a, base));
+    const fresh = await device(relay.url);
+    const steps: string[] = [];
+    const out = await pairing(
+      (onCode, onSas) => a.invite("link", onCode, onSas),
+      (code, onSas) =>
+        fresh.engine.linkAsNew(code, onSas, undefined, (p) =>
+          steps.push(p.step === "records" ? `${p.done}/${p.total}` : p.step),
+        ),
+    );
+    expect(reasonOf(out.joiner)).toBe("ok");
+    const total = fresh.engine.recs.size;
+    expect(total).toBeGreaterThanOrEqual(250);
+    expect(steps).toEqual([
+      "received",
+      `0/${total}`,
+      `100/${total}`,
+      `200/${total}`,
+      `${total}/${total}`,
+      "adopted",
+    ]);
+  });
+
   it("refuses to take on an identity when the device already has one", async () => {
     const { engine } = await device(relay.url, "已有");
     await expect(engine.linkAsNew("12345678", () => {})).rejects.toThrow("identity exists");

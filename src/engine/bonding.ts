@@ -45,6 +45,7 @@ import type {
   BondId,
   DeviceEntry,
   Me,
+  OnProgress,
   PersonId,
   Profile,
   Record,
@@ -389,6 +390,7 @@ export const bondingOps = {
     code: string,
     onSas: (sas: string[]) => void,
     signal?: AbortSignal,
+    onProgress?: OnProgress,
   ): Promise<void> {
     // taking on another identity here would lose the one this device has
     if (this.me) throw new Error("engine: identity exists");
@@ -412,12 +414,14 @@ export const bondingOps = {
         });
         const message: unknown = await channel.recv();
         const { ik, roster, profile, bonds, recs } = checkLinkMessage(message);
+        onProgress?.({ step: "received" });
 
         this.bonds = bonds;
         await this.save("bonds");
-        await holdRecords(this, recs);
+        await holdRecords(this, recs, onProgress);
         // the signed roster, not the message's loose copies, says who the other devices are
         await this.adoptIdentity(ik, device, profile, roster.devices, roster.ver);
+        onProgress?.({ step: "adopted" });
         await this.updateSettings(linkedSettings((message as LinkMessage).settings));
         await channel.send({ ok: true });
       });

@@ -27,6 +27,7 @@ function failingKV(): RawKV & { failNext(prefix?: string): void; armed(): boolea
   let prefix: string | undefined;
   return {
     ...raw,
+    setMany: undefined,
     async set(key, bytes) {
       if (prefix !== undefined && key.startsWith(prefix)) {
         prefix = undefined;

@@ -352,6 +352,20 @@ export interface NativeEntry {
   occ: Time;
 }
 
+/**
+ * How far a restore or a link has come, in order: the key derived (restore) or the data
+ * received (link), the vault fetched (restore), the records stored run by run, the identity
+ * adopted.
+ */
+export type TakeoverStep =
+  | { step: "derived" }
+  | { step: "fetched" }
+  | { step: "received" }
+  | { step: "records"; done: number; total: number }
+  | { step: "adopted" };
+
+export type OnProgress = (progress: TakeoverStep) => void;
+
 // ---- events ----
 
 export type ChangeDetail = "state" | "status" | "settings" | "bond" | "outbox" | "recs" | "revoked";

@@ -31,6 +31,7 @@ function slowKV(raw: RawKV, ms: number): RawKV {
   const later = () => new Promise((r) => setTimeout(r, ms));
   return {
     ...raw,
+    setMany: undefined,
     set: async (key, bytes) => {
       await later();
       await raw.set(key, bytes);
@@ -60,7 +61,12 @@ describe("enableRecovery and restore", () => {
     expect(a.settings.lastVaultAt).toBeTypeOf("number");
 
     const { engine: r } = await device(relay.url);
-    await r.restore(retyped(code));
+    const steps: string[] = [];
+    await r.restore(retyped(code), (p) =>
+      steps.push(p.step === "records" ? `${p.done}/${p.total}` : p.step),
+    );
+    const held = r.recs.size;
+    expect(steps).toEqual(["derived", "fetched", `0/${held}`, `${held}/${held}`, "adopted"]);
     expect(r.me?.pid).toBe(a.me!.pid);
     expect(r.me?.devices.map((d) => d.id)).toEqual([r.me!.did]);
     expect(r.settings.recoveryCode).toBe(code);

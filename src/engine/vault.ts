@@ -38,7 +38,7 @@ import { keyPairOf } from "./identity";
 import { yieldToHost } from "./yield-to-host";
 import { hasFittingId, isRecordShape, RECORD_KEY_PREFIX } from "./records";
 import { DATA_SHAPES, isWellFormed } from "./shapes";
-import type { Bond, KeyPairText, Profile, Record, Settings, Time } from "./types";
+import type { Bond, KeyPairText, OnProgress, Profile, Record, Settings, Time } from "./types";
 import { ignore, isObject, isText } from "./guards";
 
 export const RECOVERY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -222,20 +222,29 @@ export interface DebugStats {
 
 /**
  * Holds received records as they are and stores each under its own key: no merge, no
- * replication, no alert. Values without the shape of a record are left out.
+ * replication, no alert. Values without the shape of a record are left out. Each run of
+ * records is checked and stored as one store write, and the host gets a turn between runs.
  */
-export async function holdRecords(engine: Engine, recs: readonly unknown[]): Promise<number> {
-  const held = recs.filter(
-    (r): r is Record => isRecordShape(r) && isWellFormed(r) && hasFittingId(r),
-  );
-  for (let i = 0; i < held.length; i += STORE_RUN) {
-    const run = held.slice(i, i + STORE_RUN);
+export async function holdRecords(
+  engine: Engine,
+  recs: readonly unknown[],
+  onProgress?: OnProgress,
+): Promise<number> {
+  const total = recs.length;
+  let held = 0;
+  onProgress?.({ step: "records", done: 0, total });
+  for (let i = 0; i < total; i += STORE_RUN) {
+    const run = recs
+      .slice(i, i + STORE_RUN)
+      .filter((r): r is Record => isRecordShape(r) && isWellFormed(r) && hasFittingId(r));
     for (const rec of run) engine.recs.set(rec.id, rec);
-    await Promise.all(run.map((rec) => engine.kv.set(RECORD_KEY_PREFIX + rec.id, rec)));
+    await engine.kv.setMany(run.map((rec) => [RECORD_KEY_PREFIX + rec.id, rec] as const));
+    held += run.length;
+    onProgress?.({ step: "records", done: Math.min(i + STORE_RUN, total), total });
     await yieldToHost();
   }
   engine.changed("recs");
-  return held.length;
+  return held;
 }
 
 // ---- the engine's side ----
@@ -308,14 +317,16 @@ export const vaultOps = {
    * finds itself missing from the new roster and stops. The vault is then sealed again under
    * the same key, so the code is derived once.
    */
-  async restore(this: Engine, code: string): Promise<void> {
+  async restore(this: Engine, code: string, onProgress?: OnProgress): Promise<void> {
     if (this.me) throw new Error("engine: identity exists");
     const { lookup, key } = await vaultKeys(code);
     try {
+      onProgress?.({ step: "derived" });
       const { blob } = await this.api.req<{ blob?: unknown }>("POST", PATHS.vaultFetch, {
         lookup: toText(lookup),
       });
       if (typeof blob !== "string") throw new Error("vault: malformed");
+      onProgress?.({ step: "fetched" });
       const boxed = fromText(blob);
       await yieldToHost();
       const plain = openBox(key, boxed, lookup);
@@ -324,9 +335,10 @@ export const vaultOps = {
 
       this.bonds = content.bonds;
       await this.save("bonds");
-      await holdRecords(this, content.recs);
+      await holdRecords(this, content.recs, onProgress);
 
       await this.adoptIdentity(keyPairOf(content.ik), newKeyPair(), content.profile, []);
+      onProgress?.({ step: "adopted" });
       const normalised = normaliseRecoveryCode(code);
       await this.updateSettings({ recoveryCode: normalised });
       await uploadVault(this, normalised, lookup, key).catch(ignore);
@@ -398,6 +410,7 @@ function refusingWrites(store: SealedKV): SealedKV {
     key: store.key,
     get: <T>(name: string) => store.get<T>(name),
     set: refuse,
+    setMany: refuse,
     del: refuse,
     keys: (prefix: string) => store.keys(prefix),
     clear: refuse,

@@ -23,6 +23,7 @@ import {
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { Alert, AlertAction, AlertActionName, NativeEntry } from "../engine/types";
 import type { HapticKind, Platform, WatchConfig } from "./types";
+import { webCamera } from "./camera";
 import { DEFAULT_DB_NAME } from "./kv";
 import { deleteDatabase, fnvId, hostKey, markDocument, notificationBody } from "./hosts";
 
@@ -310,6 +311,7 @@ export async function androidPlatform(host: AndroidHost): Promise<Platform> {
     setBadge() {},
     // the keystore keeps the data key; a fresh store is sealed under the same one
     clearLocalData: () => deleteDatabase(DEFAULT_DB_NAME),
+    camera: webCamera(),
 
     async scheduleNative(entries) {
       if (!(await permitted())) return;

@@ -3,6 +3,7 @@
 // window when the main window is not in front.
 import type { Alert, AlertAction, DesktopCommand } from "../engine/types";
 import type { Platform } from "./types";
+import { webCamera } from "./camera";
 import { DEFAULT_DB_NAME } from "./kv";
 import { deleteDatabase, hostKey, markDocument } from "./hosts";
 
@@ -59,5 +60,6 @@ export async function desktopPlatform(
     setBadge: (count) => void bridge.setBadge(count),
     // the shell keeps the data key; a fresh store is sealed under the same one
     clearLocalData: () => deleteDatabase(DEFAULT_DB_NAME),
+    camera: webCamera(),
   };
 }

@@ -4,7 +4,7 @@ import type { DesktopBridge } from "./desktop";
 import type { Platform } from "./types";
 import { webPlatform } from "./web";
 
-export type { Platform, PlatformKind, HapticKind, WatchConfig } from "./types";
+export type { Platform, PlatformKind, HapticKind, WatchConfig, Camera, QrReader } from "./types";
 export { argon2InWorker, type Argon2Params, type Argon2Derive } from "./argon2-client";
 
 export { APP_VERSION } from "./version";

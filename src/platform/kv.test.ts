@@ -75,6 +75,18 @@ describe.each(stores)("SealedKV over %s", (_name, makeRaw) => {
     expect(await kv.get("r:a")).toBeUndefined();
     expect(await kv.keys("")).toEqual([]);
   });
+
+  it("writes many values at once, each sealed under its own name and replacing the old one", async () => {
+    const kv = sealed();
+    await kv.set("r:a", "old");
+    const entries = Array.from({ length: 150 }, (_, i) => [`r:${i}`, { i }] as const);
+    await kv.setMany([["r:a", "new"], ...entries]);
+    expect(await kv.get("r:a")).toBe("new");
+    expect(await kv.get("r:149")).toEqual({ i: 149 });
+    expect((await kv.keys("r:")).length).toBe(151);
+    await kv.setMany([]);
+    expect((await kv.keys("r:")).length).toBe(151);
+  });
 });
 
 describe("SealedKV", () => {
@@ -84,6 +96,23 @@ describe("SealedKV", () => {
     );
     const kv = new SealedKV(memoryKV(), randomBytes(32));
     await expect(kv.set("me", undefined)).rejects.toThrow("kv: value has no JSON form");
+    await expect(
+      kv.setMany([
+        ["r:a", 1],
+        ["r:b", undefined],
+      ]),
+    ).rejects.toThrow("kv: value has no JSON form");
+    expect(await kv.keys("")).toEqual([]);
+  });
+
+  it("writes many values over a raw store without setMany, one write each", async () => {
+    const { setMany: _, ...plain } = memoryKV();
+    const kv = new SealedKV(plain, randomBytes(32));
+    await kv.setMany([
+      ["a", 1],
+      ["b", [2]],
+    ]);
+    expect([await kv.get("a"), await kv.get("b")]).toEqual([1, [2]]);
   });
 
   it("seals the same value differently each time", async () => {
@@ -125,6 +154,16 @@ describe("idbKV", () => {
     const raw = idbKV(freshDb());
     await Promise.all(Array.from({ length: 20 }, (_, i) => raw.set(`r:${i}`, new Uint8Array([i]))));
     expect((await raw.keys("r:")).length).toBe(20);
+  });
+
+  it("writes none of many entries when one of them fails", async () => {
+    const raw = idbKV(freshDb());
+    const bad = [
+      ["r:a", new Uint8Array([1])],
+      [undefined as unknown as string, new Uint8Array([2])],
+    ] as const;
+    await expect(raw.setMany!(bad)).rejects.toThrow();
+    expect(await raw.keys("")).toEqual([]);
   });
 
   it("lists keys in code-unit order within the prefix range", async () => {

@@ -20,6 +20,8 @@ const KEY_RANGE_END = "\uffff";
 export interface RawKV {
   get(key: string): Promise<Uint8Array | undefined>;
   set(key: string, bytes: Uint8Array): Promise<void>;
+  /** Writes every entry in one transaction, so either all of them land or none. */
+  setMany?(entries: readonly (readonly [string, Uint8Array])[]): Promise<void>;
   del(key: string): Promise<void>;
   /** Every key that begins with the prefix. */
   keys(prefix: string): Promise<string[]>;
@@ -55,6 +57,23 @@ export class SealedKV {
     await this.raw.set(name, sealBox(this.key, utf8(json), utf8(name)));
   }
 
+  /**
+   * Seals and writes many values, in one transaction where the raw store offers one; a store
+   * without `setMany` gets one write per value, all started together.
+   */
+  async setMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const sealed = entries.map(([name, value]): [string, Uint8Array] => {
+      const json = JSON.stringify(value);
+      if (json === undefined) throw new Error("kv: value has no JSON form");
+      return [name, sealBox(this.key, utf8(json), utf8(name))];
+    });
+    if (this.raw.setMany) {
+      await this.raw.setMany(sealed);
+      return;
+    }
+    await Promise.all(sealed.map(([name, bytes]) => this.raw.set(name, bytes)));
+  }
+
   del(name: string): Promise<void> {
     return this.raw.del(name);
   }
@@ -78,6 +97,9 @@ export function memoryKV(): RawKV {
     async set(key, bytes) {
       map.set(key, bytes);
     },
+    async setMany(entries) {
+      for (const [key, bytes] of entries) map.set(key, bytes);
+    },
     async del(key) {
       map.delete(key);
     },
@@ -93,7 +115,7 @@ export function memoryKV(): RawKV {
 /**
  * A persistent raw store over IndexedDB. The database is opened once, on first use, and that
  * one connection serves every call; each operation is its own transaction and completes when
- * the transaction does. `close` lets the database be deleted.
+ * the transaction does (`setMany` writes its entries in one). `close` lets the database be deleted.
  */
 export function idbKV(name: string = DEFAULT_DB_NAME): ClosableKV {
   let opening: Promise<IDBPDatabase> | undefined;
@@ -113,6 +135,19 @@ export function idbKV(name: string = DEFAULT_DB_NAME): ClosableKV {
     async set(key, bytes) {
       const tx = (await db()).transaction(STORE_NAME, "readwrite");
       await Promise.all([tx.store.put(bytes.slice(), key), tx.done]);
+    },
+    async setMany(entries) {
+      const tx = (await db()).transaction(STORE_NAME, "readwrite");
+      const puts: Promise<unknown>[] = [];
+      try {
+        for (const [key, bytes] of entries) puts.push(tx.store.put(bytes.slice(), key));
+      } catch (err) {
+        // a key the store refuses: the entries before it must not land either
+        tx.abort();
+        await Promise.allSettled([...puts, tx.done]);
+        throw err;
+      }
+      await Promise.all([...puts, tx.done]);
     },
     async del(key) {
       const tx = (await db()).transaction(STORE_NAME, "readwrite");

@@ -1,6 +1,9 @@
 // The one object through which the app reaches its host. Members marked optional exist
 // only on some hosts; callers test for their presence before using them.
 import type { Alert, AlertAction, DesktopCommand, NativeEntry } from "../engine/types";
+import type { Camera } from "./camera";
+
+export type { Camera, QrReader } from "./camera";
 
 export type PlatformKind = "desktop" | "android" | "web";
 
@@ -34,6 +37,8 @@ export interface Platform {
    * open connection holds the deletion up, and then this fails.
    */
   clearLocalData(): Promise<void>;
+  /** The camera, for scanning a pairing code; absent where the host has no such facility. */
+  camera?: Camera;
 
   // desktop only
   autostart?: { get(): Promise<boolean>; set(on: boolean): Promise<void> };

@@ -10,6 +10,7 @@ import { KEY_BYTES } from "../protocol/labels";
 import type { Alert } from "../engine/types";
 import type { HapticKind, Platform } from "./types";
 import { DEFAULT_DB_NAME } from "./kv";
+import { webCamera } from "./camera";
 import { deleteDatabase, notificationBody } from "./hosts";
 
 export const KEY_DB_NAME = "qixu-keys";
@@ -159,6 +160,7 @@ export function webPlatform(): Platform {
       window.open(url, "_blank", "noopener,noreferrer");
     },
     setBadge() {},
+    camera: webCamera(),
     async clearLocalData() {
       // the store first: without it the key alone protects nothing worth keeping
       await deleteDatabase(DEFAULT_DB_NAME);

@@ -4,11 +4,13 @@ import type { ComponentType } from "react";
 import { InviteView } from "./pairing/InviteView";
 import { JoinView } from "./pairing/JoinView";
 import { LinkDeviceSheet } from "./pairing/LinkDeviceSheet";
+import { QrScanner } from "./pairing/QrScanner";
 
 export const MOUNTABLE: { [name: string]: ComponentType<never> } = {
   InviteView,
   JoinView,
   LinkDeviceSheet,
+  QrScanner,
 };
 
 /** The registered screen of that name; an inherited name ("constructor") is none. */

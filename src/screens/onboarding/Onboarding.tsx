@@ -3,11 +3,12 @@
 // or from the recovery code. Everything typed stays in place when a step fails.
 import { AnimatePresence, m } from "motion/react";
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
-import { DEFAULT_SERVER } from "../../engine";
+import { DEFAULT_SERVER, type TakeoverStep } from "../../engine";
 import { Avatar, isComposingKey, KnotMark, STANDARD_SPRING, useStill } from "../../kit";
 import { AVATAR_EMOJI, PROFILE_COLORS } from "../../schedule";
 import { useApp } from "../AppContext";
 import { failureText } from "../failures";
+import { TakeoverBar } from "../pairing/TakeoverBar";
 import { ensureServer } from "./ensureServer";
 import { Heading } from "./Heading";
 import { LinkIntro } from "./LinkIntro";
@@ -49,6 +50,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
   const [busy, setBusy] = useState(false);
   const [recovery, setRecovery] = useState("");
   const [linking, setLinking] = useState(false);
+  const [restoring, setRestoring] = useState<TakeoverStep | undefined>(undefined);
   // one operation per intent: a ref, so two presses within one frame start one
   const working = useRef(false);
   const serverTyped = useRef(false);
@@ -112,7 +114,8 @@ export function Onboarding({ onFinish }: OnboardingProps) {
         return;
       }
       try {
-        await engine.restore(recovery);
+        setRestoring(undefined);
+        await engine.restore(recovery, setRestoring);
       } catch (error) {
         toast(failureText(error, "restore"));
         return;
@@ -327,6 +330,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
             {busy && <span className="onb-spinner" aria-hidden />}
             {busy ? "正在解密…" : "找回"}
           </button>
+          {busy && <TakeoverBar step={restoring} label="找回进度" />}
         </PageFrame>
       );
       break;

@@ -12,6 +12,8 @@ export interface CodeInputProps {
   onComplete: (value: string) => void;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** Sees pasted text first; answering true keeps it out of the field. */
+  onPasteText?: (text: string) => boolean;
 }
 
 export function CodeInput({
@@ -20,6 +22,7 @@ export function CodeInput({
   onComplete,
   autoFocus = true,
   disabled = false,
+  onPasteText,
 }: CodeInputProps) {
   const field = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
@@ -48,6 +51,9 @@ export function CodeInput({
         value={value}
         disabled={disabled}
         onChange={(e) => change(e.target.value)}
+        onPaste={(e) => {
+          if (onPasteText?.(e.clipboardData.getData("text"))) e.preventDefault();
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />

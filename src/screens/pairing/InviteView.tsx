@@ -13,6 +13,8 @@ import { BondedView } from "./BondedView";
 import { CodeTiles } from "./CodeTiles";
 import { Countdown } from "./Countdown";
 import { LinkedBlock, useFocusOnMount, VerifiedBlock } from "./PairBlocks";
+import { pairingUrl } from "./pairingLink";
+import { QrImage } from "./QrImage";
 import "./pairing.css";
 
 export const CODE_LIFE_MS = 600_000;
@@ -128,6 +130,7 @@ export function InviteView({ mode, onDone }: InviteViewProps) {
           key={state.code}
           code={state.code}
           until={state.until}
+          server={engine.session.server}
           mode={mode}
           onCopy={copy}
         />
@@ -139,11 +142,13 @@ export function InviteView({ mode, onDone }: InviteViewProps) {
 interface ShownCodeProps {
   code: string;
   until: number;
+  /** The relay the code lives on, carried in the QR code for a scanning device. */
+  server: string;
   mode: PairMode;
   onCopy: (code: string) => void;
 }
 
-function ShownCode({ code, until, mode, onCopy }: ShownCodeProps) {
+function ShownCode({ code, until, server, mode, onCopy }: ShownCodeProps) {
   const heading = useFocusOnMount<HTMLParagraphElement>();
   return (
     <div className="pair-code">
@@ -157,6 +162,8 @@ function ShownCode({ code, until, mode, onCopy }: ShownCodeProps) {
       <p className="pair-expiry">
         <Countdown until={until} /> 后失效 · 只能用一次
       </p>
+      <QrImage text={pairingUrl(code, server)} />
+      <p className="pair-text">也可以用手机上的栖絮扫一扫</p>
       <p className="pair-note pair-note-shield">
         <Icons name="shield" size={16} />
         <span>
