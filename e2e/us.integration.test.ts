@@ -110,6 +110,19 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     await Promise.all([a.context().close(), b.context().close()]);
   });
 
+  it("offers no ninth device", { timeout: 90_000 }, async () => {
+    const pages = await Promise.all(Array.from({ length: 8 }, () => rig.open()));
+    const [a, ...others] = pages as [Page, ...Page[]];
+    await person(a, "小明");
+    for (const other of others) await link(a, other);
+    await toUs(a);
+    await a.getByText("8 台 · 多设备同时在线").waitFor();
+    await row(a, "我的设备").click();
+    await sheet(a).locator(".us-device").nth(7).waitFor();
+    expect(await sheet(a).getByRole("button", { name: "关联新设备" }).isDisabled()).toBe(true);
+    await Promise.all(pages.map((page) => page.context().close()));
+  });
+
   it("shows the bond card and the browser's rows, and keeps each setting", async () => {
     const { a, b } = await couple();
     const ownCode = await a.locator(".us-bond [data-code]").getAttribute("data-code");
