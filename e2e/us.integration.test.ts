@@ -147,7 +147,7 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     ]);
     expect(await a.getByText("防截屏").count()).toBe(0);
     expect(await a.getByText("震动反馈").count()).toBe(0);
-    expect(await a.getByText("邀请家人或挚友").count()).toBe(0);
+    expect(await a.getByText("邀请家人或挚友").count()).toBe(1);
 
     const popups = a.getByRole("combobox", { name: "每小时最多弹出" });
     expect(await popups.locator("option").allTextContents()).toEqual([
