@@ -11,6 +11,7 @@ import { axeCheck } from "./fixtures/axe.testkit";
 import { bridgeCalls, type BridgeOptions } from "./fixtures/bridges.testkit";
 import { appReady, bond, leave, person, recovery, send } from "./fixtures/harness.testkit";
 import { link } from "./fixtures/link.testkit";
+import { shownCode } from "./fixtures/people.testkit";
 
 type Scope = { qixu: PageModules };
 
@@ -87,6 +88,41 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     return { a, b };
   }
 
+  it("ties a thread from the two rows of 更多的线, each sheet closing when done", async () => {
+    const [a, b] = await Promise.all([rig.open(), rig.open()]);
+    await Promise.all([person(a, "小明"), person(b, "小红")]);
+    await Promise.all([toUs(a), toUs(b)]);
+    expect(await a.locator(".us-bond").count()).toBe(0);
+    await row(a, "邀请家人或挚友").click();
+    await sheet(a).getByRole("heading", { name: "系一根新的线" }).waitFor();
+    const code = await shownCode(a);
+    await row(b, "输入别人给我的结绳码").click();
+    await sheet(b).getByRole("heading", { name: "输入结绳码" }).waitFor();
+    await b.getByRole("textbox", { name: "结绳码" }).fill(code);
+    for (const [page, names] of [
+      [a, "小明 & 小红"],
+      [b, "小红 & 小明"],
+    ] as const) {
+      await page.getByRole("button", { name: "开始栖絮" }).click({ timeout: 30_000 });
+      await sheet(page).waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByText(names).waitFor();
+    }
+    await Promise.all([a.context().close(), b.context().close()]);
+  });
+
+  it("offers no ninth device", { timeout: 90_000 }, async () => {
+    const pages = await Promise.all(Array.from({ length: 8 }, () => rig.open()));
+    const [a, ...others] = pages as [Page, ...Page[]];
+    await person(a, "小明");
+    for (const other of others) await link(a, other);
+    await toUs(a);
+    await a.getByText("8 台 · 多设备同时在线").waitFor();
+    await row(a, "我的设备").click();
+    await sheet(a).locator(".us-device").nth(7).waitFor();
+    expect(await sheet(a).getByRole("button", { name: "关联新设备" }).isDisabled()).toBe(true);
+    await Promise.all(pages.map((page) => page.context().close()));
+  });
+
   it("shows the bond card and the browser's rows, and keeps each setting", async () => {
     const { a, b } = await couple();
     const ownCode = await a.locator(".us-bond [data-code]").getAttribute("data-code");
@@ -111,7 +147,7 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
     ]);
     expect(await a.getByText("防截屏").count()).toBe(0);
     expect(await a.getByText("震动反馈").count()).toBe(0);
-    expect(await a.getByText("邀请家人或挚友").count()).toBe(0);
+    expect(await a.getByText("邀请家人或挚友").count()).toBe(1);
 
     const popups = a.getByRole("combobox", { name: "每小时最多弹出" });
     expect(await popups.locator("option").allTextContents()).toEqual([
@@ -269,6 +305,10 @@ describe.skipIf(!CHROMIUM)("the us tab", () => {
       expect(await devices.nth(0).textContent()).toContain("（本机）");
       const line = await devices.nth(0).locator(".us-mono").textContent();
       expect(line).toMatch(/^.{11} · 加入于 \d{4}\/\d{1,2}\/\d{1,2}$/u);
+      expect(await sheet(a).getByRole("button", { name: "关联新设备" }).isEnabled()).toBe(true);
+      await sheet(a)
+        .getByText(/^最多 8 台。/)
+        .waitFor();
       await settled(a);
       await axeCheck(a, "devices sheet, night");
 

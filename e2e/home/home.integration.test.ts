@@ -11,6 +11,7 @@ import { axeCheck } from "../fixtures/axe.testkit";
 import { holdClock } from "../fixtures/clock.testkit";
 import type { PageModules } from "../../src/harness";
 import { bond, leave, person, send } from "../fixtures/harness.testkit";
+import { shownCode } from "../fixtures/people.testkit";
 
 const APP = "/";
 const CONTEXT = { timezoneId: "Asia/Shanghai", locale: "zh-CN" };
@@ -98,6 +99,13 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
     await page.getByRole("button", BUTTON).waitFor();
   }
 
+  /** Opens the app on a device whose person has no thread yet. */
+  async function onEmptyHome(page: Page) {
+    await leave(page);
+    await page.goto(new URL(APP, rig.url).href);
+    await page.getByRole("heading", { name: "线的另一端，还空着" }).waitFor();
+  }
+
   const card = (page: Page, text: string): Locator =>
     page.locator("article.thought-card").filter({ hasText: text });
 
@@ -125,6 +133,28 @@ describe.skipIf(!CHROMIUM)("the home page", () => {
     await settled(d);
     await axeCheck(d, "home without a bond");
     await d.context().close();
+  });
+
+  it("ties the first thread from the empty card's two sheets, which close when done", async () => {
+    const [d, e] = await Promise.all([0, 1].map(() => rig.open({ context: CONTEXT })));
+    await Promise.all([person(d, "阿絮"), person(e, "小雨")]);
+    for (const page of [d, e]) await onEmptyHome(page);
+    await d.getByRole("button", { name: "生成结绳码" }).click();
+    await d.getByRole("heading", { name: "邀请 TA" }).waitFor();
+    const code = await shownCode(d);
+    await e.getByRole("button", { name: "我有码" }).click();
+    await e.getByRole("heading", { name: "输入结绳码" }).waitFor();
+    await e.getByRole("textbox", { name: "结绳码" }).fill(code);
+    for (const [page, partner] of [
+      [d, "小雨"],
+      [e, "阿絮"],
+    ] as const) {
+      await page.getByRole("button", { name: "开始栖絮" }).click({ timeout: 30_000 });
+      await page.getByRole("button", BUTTON).waitFor({ timeout: 15_000 });
+      await page.getByRole("dialog").waitFor({ state: "detached", timeout: 10_000 });
+      expect(await page.locator(".home-pair").textContent()).toContain(partner);
+    }
+    await Promise.all([d.context().close(), e.context().close()]);
   });
 
   it("shows the partner, the days and the empty list", async () => {

@@ -1,6 +1,7 @@
 // The eight characters of a safety code in four columns, fading in one after another.
 import { m } from "motion/react";
 import { useStill } from "../../kit";
+import "./pairing.css";
 
 export function SafetyCodeGrid({ chars, size = 30 }: { chars: string; size?: number }) {
   const still = useStill();

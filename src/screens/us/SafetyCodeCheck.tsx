@@ -4,7 +4,7 @@ import { useCallback } from "react";
 import { safetyCode, type BondId } from "../../engine";
 import { SheetHead } from "../../kit";
 import { useApp, useEngine } from "../AppContext";
-import { CodeGrid } from "./CodeGrid";
+import { SafetyCodeGrid } from "../pairing/SafetyCodeGrid";
 import { useCloseWhenGone } from "./opener";
 import { useAction } from "./useAction";
 import "./us.css";
@@ -33,8 +33,8 @@ export function SafetyCodeCheck({ bondId }: { bondId: BondId }) {
     <div className="us-sheet">
       <SheetHead title="核对同心码" />
       <p className="us-text">{EXPLAIN}</p>
-      <div className="us-code-stage">
-        <CodeGrid code={code} large />
+      <div className="us-code-stage" data-code={code}>
+        <SafetyCodeGrid chars={code} />
       </div>
       <div className="us-buttons">
         <button

@@ -30,6 +30,7 @@ import {
   type SelectOption,
 } from "./settings";
 import { fresh } from "./opener";
+import { pairSheet } from "./pairSheet";
 import { useAction } from "./useAction";
 import "./us.css";
 
@@ -256,19 +257,28 @@ export default function UsPage() {
         />
       </SettingsSection>
 
-      {others.length > 0 && (
-        <SettingsSection title="更多的线">
-          {others.map((bond) => (
-            <SettingRow
-              key={bond.id}
-              icon={bond.profile.avatar}
-              title={bond.profile.name}
-              hint={RELATION_NAMES[bond.relation]}
-              onClick={() => sheet(fresh(<BondSheet bondId={bond.id} />))}
-            />
-          ))}
-        </SettingsSection>
-      )}
+      <SettingsSection title="更多的线">
+        {others.map((bond) => (
+          <SettingRow
+            key={bond.id}
+            icon={bond.profile.avatar}
+            title={bond.profile.name}
+            hint={RELATION_NAMES[bond.relation]}
+            onClick={() => sheet(fresh(<BondSheet bondId={bond.id} />))}
+          />
+        ))}
+        <SettingRow
+          icon="plus"
+          title="邀请家人或挚友"
+          hint="每根线都是独立的端到端加密通道"
+          onClick={() => sheet(pairSheet({ title: "系一根新的线", side: "invite", mode: "bond" }))}
+        />
+        <SettingRow
+          icon="link"
+          title="输入别人给我的结绳码"
+          onClick={() => sheet(pairSheet({ title: "输入结绳码", side: "join", mode: "bond" }))}
+        />
+      </SettingsSection>
 
       <SettingsSection title="提醒与打扰">
         {attentionRows(platform.kind, caps).map((row) => attention[row]())}
